@@ -1,0 +1,7 @@
+import { Component } from '@angular/core';
+
+@Component({
+  selector: 'page-categories',
+  template: '',
+})
+export class CategoriesPage {}

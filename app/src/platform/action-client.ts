@@ -1,0 +1,27 @@
+import type { Answer } from '../shared/records';
+import type { LoadingHandle } from './overlays';
+
+export interface PostOptions {
+  /** the loading overlay the sender opened for this request; closed when no usable answer comes */
+  loading?: LoadingHandle;
+}
+
+/**
+ * Posts one action request to the store service and hands back its answer.
+ *
+ * The request object is sent as JSON text (declared text/plain), members in the object's own
+ * order; members holding undefined are left out, null is sent as null.
+ *
+ * When no usable answer comes (no connection, an error status, a body that is not a JSON
+ * object) the returned promise never settles: the client closes the sender's loading overlay,
+ * shows one toast and reports the failure to the error handler, so the sender's answer handler
+ * simply never runs. After 30 s without an answer the overlay is closed with a toast, but a late
+ * answer is still handed to the sender.
+ */
+export abstract class ActionClient {
+  abstract post(url: string, request: object, options?: PostOptions): Promise<Answer>;
+}
+
+export const FAILURE_TOAST = 'Could not reach the store. Please try again.';
+export const SLOW_TOAST = 'The store is taking too long to answer. Please try again.';
+export const SLOW_AFTER_MS = 30_000;

@@ -1,0 +1,36 @@
+import { InjectionToken, type Type } from '@angular/core';
+
+/** Every screen of the app, by its class name. */
+export type PageName =
+  | 'HomePage' | 'CategoriesPage' | 'ProductPage' | 'ProductDetailPage'
+  | 'StartSearchPage' | 'SearchPage' | 'SearchDetailPage' | 'WishlistPage' | 'WishDetailPage'
+  | 'CartPage' | 'CheckoutPage' | 'ShipmentPage' | 'PaymentPage'
+  | 'ThankyouOne' | 'ThankyouTwo' | 'FailurePage' | 'OrderPage' | 'OrderDetailPage'
+  | 'LoginPage' | 'SignupPage' | 'ResetPage' | 'ProfilePage' | 'ChangePasswordPage'
+  | 'CreateAddressPage' | 'ManageAddressPage' | 'UpdateAddressPage';
+
+/** Named navigation parameters; they arrive on the screen as component inputs, uncopied. */
+export type NavParams = Record<string, unknown>;
+
+/** How each screen is loaded: every screen but the home screen is loaded on first use. */
+export type PageRegistry = Partial<Record<PageName, () => Promise<Type<unknown>>>>;
+export const PAGE_REGISTRY = new InjectionToken<PageRegistry>('PAGE_REGISTRY');
+
+export interface NavView {
+  name: PageName;
+  params: NavParams;
+}
+
+export interface SetRootOptions {
+  animate?: boolean;
+  direction?: 'forward' | 'back';
+}
+
+/** The one screen stack. */
+export abstract class Nav {
+  abstract push(page: PageName, params?: NavParams): Promise<void>;
+  abstract pop(): Promise<void>;
+  abstract setRoot(page: PageName, params?: NavParams, options?: SetRootOptions): Promise<void>;
+  abstract getActive(): NavView | undefined;
+  abstract length(): number;
+}

@@ -1,0 +1,39 @@
+import type { Type } from '@angular/core';
+
+export interface LoadingHandle {
+  /** Closes the overlay; safe to call more than once, also before it has appeared. */
+  dismiss(): void;
+  readonly dismissed: boolean;
+}
+
+export interface ToastOptions {
+  /** milliseconds; 2000 unless told */
+  duration?: number;
+  /** 'middle' unless told */
+  position?: 'top' | 'middle' | 'bottom';
+}
+
+export interface AlertButton {
+  text: string;
+  role?: string;
+  handler?: () => void;
+}
+
+export interface AlertOptions {
+  header?: string;
+  subHeader?: string;
+  message?: string;
+  buttons: (string | AlertButton)[];
+}
+
+/** Toasts, alerts, loading overlays and popovers. */
+export abstract class Overlays {
+  abstract toast(message: string, options?: ToastOptions): void;
+  abstract alert(options: AlertOptions): void;
+  /** Shows a loading overlay at once; `message` undefined shows the spinner only. */
+  abstract loading(message?: string): LoadingHandle;
+  /** Shows `component` in a popover anchored at the event's target. */
+  abstract popover(component: Type<unknown>, event?: Event): void;
+  /** Closes the top popover. */
+  abstract dismissPopover(): void;
+}

@@ -1,0 +1,234 @@
+/* Fakes of the platform layer for unit tests. */
+import { ErrorHandler, type Provider, type Type } from '@angular/core';
+import type { Answer } from '../../shared/records';
+import { ActionClient, type PostOptions } from '../action-client';
+import { Device } from '../device';
+import { InAppWindow, type InAppWindowEvent, type InAppWindowRef, isWebAddress } from '../in-app-window';
+import { KeyValueStore, MemoryBackend, OrderedStore } from '../key-value-store';
+import { Nav, type NavParams, type NavView, type PageName, type SetRootOptions } from '../nav';
+import { Overlays, type AlertOptions, type LoadingHandle, type ToastOptions } from '../overlays';
+import { APP_SETTINGS, type AppSettings } from '../settings';
+
+export const TEST_SETTINGS: AppSettings = {
+  serviceUrl: 'http://shop.test/apirest.php?',
+  appAccount: { username: 'app-user', password: 'app-pass' },
+  paymentGatewayUrl: 'http://shop.test/_payment',
+  paymentReturnUrl: 'http://shop.test/paylib/payreturn.php',
+  supportEmail: 'support@shop.test',
+};
+
+/** The device store in memory, with the real ordering rules. `memory.data` shows what is stored. */
+export class MemoryKeyValueStore extends OrderedStore {
+  readonly memory: MemoryBackend;
+  constructor(memory = new MemoryBackend()) {
+    super(memory);
+    this.memory = memory;
+  }
+}
+
+export interface SentRequest {
+  url: string;
+  /** the JSON text that would go over the wire */
+  body: string;
+  /** the object as the sender built it */
+  request: Record<string, unknown>;
+  action: string;
+  options?: PostOptions;
+  answer(answer: Answer): void;
+}
+
+/**
+ * Records every request; each stays pending until the test answers it, either one by one
+ * (`sent[i].answer(...)`, `answerLast`) or through `script`, which answers at once.
+ */
+export class FakeActionClient extends ActionClient {
+  readonly sent: SentRequest[] = [];
+  /** answers given at once for an action (a function may build the answer from the request) */
+  readonly script = new Map<string, Answer | ((request: Record<string, unknown>) => Answer)>();
+
+  post(url: string, request: object, options?: PostOptions): Promise<Answer> {
+    return new Promise<Answer>((resolve) => {
+      const body = JSON.stringify(request);
+      const req = request as Record<string, unknown>;
+      const action = String(req['action']);
+      this.sent.push({ url, body, request: req, action, options, answer: (a) => resolve(a) });
+      const scripted = this.script.get(action);
+      if (scripted !== undefined) {
+        const answer = typeof scripted === 'function' ? scripted(req) : scripted;
+        queueMicrotask(() => resolve(structuredClone(answer)));
+      }
+    });
+  }
+
+  /** Requests of one action, in the order sent. */
+  of(action: string): SentRequest[] {
+    return this.sent.filter((s) => s.action === action);
+  }
+
+  /** The member names of a sent request in wire order. */
+  static keysOf(s: SentRequest): string[] {
+    return Object.keys(JSON.parse(s.body));
+  }
+}
+
+export class FakeNav extends Nav {
+  stack: NavView[] = [];
+  readonly log: string[] = [];
+
+  async push(page: PageName, params: NavParams = {}): Promise<void> {
+    this.log.push(`push ${page}`);
+    this.stack.push({ name: page, params });
+  }
+  async pop(): Promise<void> {
+    this.log.push('pop');
+    if (this.stack.length > 1) this.stack.pop();
+  }
+  async setRoot(page: PageName, params: NavParams = {}, options?: SetRootOptions): Promise<void> {
+    this.log.push(`setRoot ${page}${options?.direction ? ' ' + options.direction : ''}`);
+    this.stack = [{ name: page, params }];
+  }
+  getActive(): NavView | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+  length(): number {
+    return this.stack.length;
+  }
+}
+
+export class FakeLoading implements LoadingHandle {
+  dismissed = false;
+  constructor(readonly message: string | undefined) {}
+  dismiss(): void {
+    this.dismissed = true;
+  }
+}
+
+export class FakeOverlays extends Overlays {
+  readonly toasts: { message: string; duration: number; position: string }[] = [];
+  readonly alerts: AlertOptions[] = [];
+  readonly loadings: FakeLoading[] = [];
+  readonly popovers: { component: Type<unknown>; event?: Event }[] = [];
+  popoverDismissals = 0;
+
+  toast(message: string, options: ToastOptions = {}): void {
+    this.toasts.push({ message, duration: options.duration ?? 2000, position: options.position ?? 'middle' });
+  }
+  alert(options: AlertOptions): void {
+    this.alerts.push(options);
+  }
+  loading(message?: string): LoadingHandle {
+    const l = new FakeLoading(message);
+    this.loadings.push(l);
+    return l;
+  }
+  popover(component: Type<unknown>, event?: Event): void {
+    this.popovers.push({ component, event });
+  }
+  dismissPopover(): void {
+    this.popoverDismissals++;
+  }
+  /** Loading overlays still open. */
+  get open(): FakeLoading[] {
+    return this.loadings.filter((l) => !l.dismissed);
+  }
+}
+
+export class FakeDevice extends Device {
+  connection = 'wifi';
+  statusBarStyled = 0;
+  splashHidden = 0;
+  exited = 0;
+  backHandler?: () => void;
+  private resolveReady!: () => void;
+  private readonly readyPromise = new Promise<void>((r) => (this.resolveReady = r));
+
+  /** The platform reports ready when the test says so. */
+  becomeReady(): void {
+    this.resolveReady();
+  }
+  ready(): Promise<void> {
+    return this.readyPromise;
+  }
+  async connectionType(): Promise<string> {
+    return this.connection;
+  }
+  styleStatusBarDefault(): void {
+    this.statusBarStyled++;
+  }
+  hideSplash(): void {
+    this.splashHidden++;
+  }
+  onBackButton(handler: () => void): void {
+    this.backHandler = handler;
+  }
+  exitApp(): void {
+    this.exited++;
+  }
+  pressBack(): void {
+    this.backHandler?.();
+  }
+}
+
+export class FakeInAppWindow extends InAppWindow {
+  readonly opened: string[] = [];
+  open(url: string): InAppWindowRef | null {
+    if (!isWebAddress(url)) return null;
+    this.opened.push(url);
+    const handlers = new Map<InAppWindowEvent, ((e: { url: string }) => void)[]>();
+    return {
+      executeScript: async () => undefined,
+      on: (event, handler) => handlers.set(event, [...(handlers.get(event) ?? []), handler]),
+      close: () => handlers.get('exit')?.forEach((h) => h({ url })),
+    };
+  }
+}
+
+export class RecordingErrorHandler extends ErrorHandler {
+  readonly errors: unknown[] = [];
+  override handleError(error: unknown): void {
+    this.errors.push(error);
+  }
+}
+
+export interface FakePlatform {
+  store: MemoryKeyValueStore;
+  client: FakeActionClient;
+  nav: FakeNav;
+  overlays: FakeOverlays;
+  device: FakeDevice;
+  window: FakeInAppWindow;
+  errors: RecordingErrorHandler;
+  providers: Provider[];
+}
+
+/** A fresh set of fakes and the providers that put them in place of the real platform. */
+export function fakePlatform(settings: AppSettings = TEST_SETTINGS): FakePlatform {
+  const p = {
+    store: new MemoryKeyValueStore(),
+    client: new FakeActionClient(),
+    nav: new FakeNav(),
+    overlays: new FakeOverlays(),
+    device: new FakeDevice(),
+    window: new FakeInAppWindow(),
+    errors: new RecordingErrorHandler(),
+  };
+  return {
+    ...p,
+    providers: [
+      { provide: APP_SETTINGS, useValue: settings },
+      { provide: KeyValueStore, useValue: p.store },
+      { provide: ActionClient, useValue: p.client },
+      { provide: Nav, useValue: p.nav },
+      { provide: Overlays, useValue: p.overlays },
+      { provide: Device, useValue: p.device },
+      { provide: InAppWindow, useValue: p.window },
+      { provide: ErrorHandler, useValue: p.errors },
+    ],
+  };
+}
+
+/** Lets pending promise callbacks (store operations, scripted answers) run. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+  await new Promise((r) => setTimeout(r, 0));
+}

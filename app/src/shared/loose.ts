@@ -1,0 +1,33 @@
+/**
+ * The store service is loose about types: flags come as true, 1 or "1", ids as numbers or text.
+ * These helpers are the one place where those comparisons are made.
+ */
+
+/** True for true, 1 and "1"; anything else (the text "true" included) is not true. */
+export function isTrue(value: unknown): boolean {
+  return value === true || value === 1 || value === '1';
+}
+
+/** Refused / off: false, 0, "0" and the empty text. */
+export function isFalse(value: unknown): boolean {
+  return value === false || value === 0 || value === '0' || value === '';
+}
+
+/** Ids match whether they come as numbers or as text (12 and "12" name the same thing). */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) return false;
+  if (typeof a === 'object' || typeof b === 'object') return false;
+  return String(a) === String(b);
+}
+
+/** Empty in the sense of the device store: absent or null. */
+export function isEmpty(value: unknown): value is null | undefined {
+  return value === null || value === undefined;
+}
+
+/** A number read from a number or a decimal text; NaN when it is neither. */
+export function toNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return NaN;
+}

@@ -1,0 +1,73 @@
+/** Shapes of the records the store service hands out, as far as the app reads them. */
+
+export type Id = number | string;
+
+/** One product as a list answer gives it; the cart model writes its own members into it. */
+export interface ProductRecord {
+  id?: Id;
+  itemid?: Id;
+  name?: string;
+  img?: string;
+  price?: number | string;
+  regular_price?: number | string;
+  has_options?: number | string | boolean;
+  sku?: string;
+  type?: string;
+  shortdescription?: string;
+  /** units of this product in the cart, as the screens show it */
+  count?: number;
+  selected?: string;
+  selectedprice?: string;
+  optionvalue?: string;
+  optionid?: Id;
+  category?: unknown;
+  [member: string]: unknown;
+}
+
+/** One element of the device cart: the product record plus the cart model's members. */
+export interface CartLine extends ProductRecord {
+  count: number;
+  selected: string;
+  selectedprice: string;
+}
+
+export interface CategoryEntry {
+  id: Id;
+  name: string;
+  is_active: unknown;
+  children_data?: CategoryEntry[];
+  [member: string]: unknown;
+}
+
+export interface AddressRecord {
+  id?: Id;
+  firstname?: string;
+  lastname?: string;
+  street?: string[];
+  city?: string;
+  postcode?: string;
+  telephone?: string;
+  landmark?: string;
+  default_billing?: unknown;
+  default_shipping?: unknown;
+  region?: unknown;
+  [member: string]: unknown;
+}
+
+export interface CustomerRecord {
+  id?: Id;
+  firstname?: string;
+  lastname?: string;
+  email?: string;
+  addresses?: AddressRecord[];
+  [member: string]: unknown;
+}
+
+export interface ExtraMenuLink {
+  title?: string;
+  url?: string;
+}
+
+/** An answer of the store service: always an object; any member may be missing. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Answer = Record<string, any>;
