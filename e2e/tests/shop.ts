@@ -1,0 +1,69 @@
+import { test as base, expect, type Page } from '@playwright/test';
+
+export interface SentAction {
+  action: string;
+  [member: string]: unknown;
+}
+
+/** The shop in one browser page, with every action request it posts recorded. */
+export class Shop {
+  readonly actions: SentAction[] = [];
+  readonly url = process.env.SHOP_URL as string;
+
+  constructor(readonly page: Page) {
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/apirest.php') {
+        try {
+          this.actions.push(JSON.parse(request.postData() ?? ''));
+        } catch {
+          this.actions.push({ action: '<not JSON>' });
+        }
+      }
+    });
+  }
+
+  sent(action: string): SentAction[] {
+    return this.actions.filter((a) => a.action === action);
+  }
+
+  /** Opens the shop and waits for the home screen. */
+  async open(): Promise<void> {
+    await this.page.goto(this.url + '/');
+    await this.homeVisible();
+  }
+
+  async homeVisible(): Promise<void> {
+    await expect(this.activePage().getByText('Shop By Category', { exact: true })).toBeVisible();
+  }
+
+  /** The screen on top of the stack (the others stay in the DOM, hidden). */
+  activePage() {
+    return this.page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+  }
+
+  async openMenu(): Promise<void> {
+    await this.activePage().getByRole('button', { name: /menu/i }).first().click();
+    await expect(this.page.locator('ion-menu')).toHaveClass(/show-menu/);
+  }
+
+  menu() {
+    return this.page.locator('ion-menu');
+  }
+
+  toast(text: string | RegExp) {
+    return this.page.locator('ion-toast').filter({ hasText: text });
+  }
+
+  /** Waits until no loading overlay is shown. */
+  async idle(): Promise<void> {
+    await expect(this.page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+  }
+}
+
+export const test = base.extend<{ shop: Shop }>({
+  shop: async ({ page }, use) => {
+    await use(new Shop(page));
+  },
+});
+
+export { expect };
