@@ -1,14 +1,59 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { BannerCarouselComponent } from '../../components/banner-carousel/banner-carousel';
+import { NavbarComponent } from '../../components/navbar/navbar';
+import { ShopFooterComponent } from '../../components/shop-footer/shop-footer';
+import { ActionClient } from '../../platform/action-client';
+import { Nav } from '../../platform/nav';
+import { Overlays } from '../../platform/overlays';
+import { CommonProvider } from '../../providers/common/common';
+import { SiteurlProvider } from '../../providers/siteurl/siteurl';
+import type { Answer, Id } from '../../shared/records';
 
+export interface HomeImage {
+  image?: string;
+  id?: Id;
+  name?: string;
+  [member: string]: unknown;
+}
+
+/** The root screen: promotional banners, category tiles, offers and the shop footer. */
 @Component({
   selector: 'page-home',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>{{ title }}</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  imports: [IonContent, NavbarComponent, BannerCarouselComponent, ShopFooterComponent],
+  templateUrl: './home.html',
+  styleUrl: './home.scss',
 })
-export class HomePage {
-  title = 'Home';
+export class HomePage implements OnInit {
+  private readonly client = inject(ActionClient);
+  private readonly nav = inject(Nav);
+  private readonly overlays = inject(Overlays);
+  private readonly url = inject(SiteurlProvider).geturl();
+  readonly common = inject(CommonProvider);
+
+  title = '';
+  banners: HomeImage[] | undefined;
+  category: HomeImage[] | undefined;
+  offers: HomeImage[] | undefined;
+
+  ngOnInit(): void {
+    this.title = 'Home';
+    void this.common.getwishlist();
+    const loading = this.overlays.loading('Please wait...');
+    void this.client.post(this.url, { action: 'gethomecatimages' }, { loading }).then((answer: Answer) => {
+      this.banners = listOf(answer?.['banners']);
+      this.category = listOf(answer?.['category']);
+      this.offers = listOf(answer?.['offers']);
+      loading.dismiss();
+    });
+  }
+
+  /** A category tile: its product list, with the id exactly as the service gave it. */
+  openCategory(tile: HomeImage): void {
+    void this.nav.push('ProductPage', { id: tile.id });
+  }
+}
+
+function listOf(value: unknown): HomeImage[] {
+  return Array.isArray(value) ? value.filter((el) => typeof el === 'object' && el !== null) : [];
 }

@@ -1,7 +1,148 @@
-import { Component } from '@angular/core';
+import { Component, HostListener, Input, OnInit, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import DOMPurify from 'dompurify';
+import { addIcons } from 'ionicons';
+import { cart, heart, heartOutline } from 'ionicons/icons';
+import { NavbarComponent } from '../../components/navbar/navbar';
+import { ActionClient } from '../../platform/action-client';
+import { KeyValueStore } from '../../platform/key-value-store';
+import { Overlays } from '../../platform/overlays';
+import { addToWishlist } from '../../providers/common/add-wishlist';
+import { CommonProvider } from '../../providers/common/common';
+import { addPrices, cents, num, optionCode, parseOptionCode, plainCode, withOptions } from '../../providers/common/option-code';
+import { SiteurlProvider } from '../../providers/siteurl/siteurl';
+import { isTrue } from '../../shared/loose';
+import { MoneyPipe } from '../../shared/money';
+import type { Answer, Id, ProductRecord } from '../../shared/records';
 
+/** One choice of a product's option (a weight, a size), with its extra price. */
+export interface OptionChoice {
+  title?: string;
+  price?: number | string;
+  option_type_id?: Id;
+  [member: string]: unknown;
+}
+
+/** The text that stands for a choice in the select list: title/price/option_type_id. */
+export function choiceValue(choice: OptionChoice): string {
+  return optionCode(choice.title, choice.price, choice.option_type_id);
+}
+
+/** One product: picture, price, options, description, and "ADD". */
 @Component({
   selector: 'page-product-detail',
-  template: '',
+  imports: [
+    IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonButton, IonIcon, IonSelect, IonSelectOption,
+    NavbarComponent, MoneyPipe,
+  ],
+  templateUrl: './product-detail.html',
+  styleUrl: './product-detail.scss',
 })
-export class ProductDetailPage {}
+export class ProductDetailPage implements OnInit {
+  private readonly client = inject(ActionClient);
+  private readonly store = inject(KeyValueStore);
+  private readonly overlays = inject(Overlays);
+  private readonly url = inject(SiteurlProvider).geturl();
+  readonly common = inject(CommonProvider);
+
+  /** the product record of the opening list, itself (not a copy) */
+  @Input() id!: ProductRecord;
+
+  title = '';
+  /** the option choices; empty until the answer comes */
+  value: OptionChoice[] = [];
+  /** the option group's id from the answer */
+  optionid: Id | undefined;
+  /** the chosen choice's value text; empty until a choice is made */
+  selectedvalue = '';
+  /** the chosen choice's price plus the product's price; unset until a choice is made */
+  selprice: number | undefined;
+  /** `data` of the latest `addwishlist` answer */
+  wishstate: unknown;
+  /** the "Added" label shows (after "ADD", until the customer touches something else) */
+  addedVisible = false;
+  /** the description, with scripts and handlers taken out */
+  description = '';
+  hasOptions = false;
+  readonly choiceValue = choiceValue;
+
+  constructor() {
+    addIcons({ cart, heart, heartOutline });
+  }
+
+  ngOnInit(): void {
+    void this.common.gettotal();
+    this.selectedvalue = '';
+    this.title = String(this.id?.name ?? '');
+    this.hasOptions = withOptions(this.id?.has_options);
+    this.description = DOMPurify.sanitize(String(this.id?.shortdescription ?? ''));
+    if (this.hasOptions) {
+      void this.store.get('Token').then((token) =>
+        this.client
+          .post(this.url, { action: 'getoptions', token, sku: this.id.sku, type: this.id.type })
+          .then((answer: Answer) => {
+            const data: unknown = answer?.['data'];
+            const group = Array.isArray(data) ? (data[0] as Record<string, unknown> | undefined) : undefined;
+            const values = group?.['values'];
+            this.value = Array.isArray(values) ? values.filter((v) => typeof v === 'object' && v !== null) : [];
+            this.optionid = group?.['option_id'] as Id | undefined;
+          }),
+      );
+    }
+  }
+
+  /** A choice was picked in the select list. */
+  selectOption(choice: unknown): void {
+    if (typeof choice !== 'string' || !choice.includes('/')) return;
+    this.selectedvalue = choice;
+    this.selprice = cents(num(parseOptionCode(choice).price) + num(this.id.price));
+  }
+
+  /** "ADD": one unit into the cart, under the chosen option when the product has options. */
+  addToCart(): void {
+    if (this.hasOptions) {
+      if (!this.selectedvalue.includes('/')) {
+        this.overlays.toast('Select Weight');
+        return;
+      }
+      const { label, price, valueId } = parseOptionCode(this.selectedvalue);
+      const newprice = addPrices(price, this.id.price);
+      this.id.optionid = this.optionid;
+      void this.common.selectedItem(this.id, optionCode(label, newprice, valueId));
+    } else {
+      void this.common.selectedItem(this.id, plainCode(this.id.price));
+    }
+    this.addedVisible = true;
+  }
+
+  async addtowishlist(): Promise<void> {
+    const answer = await addToWishlist({ store: this.store, client: this.client, overlays: this.overlays, url: this.url }, this.id);
+    this.wishstate = answer?.['data'];
+  }
+
+  get wished(): boolean {
+    return isTrue(this.wishstate);
+  }
+
+  /** The "Added" label is there once a unit can be bought: at once, or once a choice is made. */
+  get addedPresent(): boolean {
+    return !this.hasOptions || this.selprice !== undefined;
+  }
+
+  /** A touch anywhere but on "ADD" hides the "Added" label. */
+  @HostListener('document:pointerdown', ['$event'])
+  @HostListener('document:keydown', ['$event'])
+  touchedElsewhere(event: Event): void {
+    const target = event.target as Element | null;
+    if (target && typeof target.closest === 'function' && target.closest('[data-add-button]')) return;
+    this.addedVisible = false;
+  }
+}

@@ -1,7 +1,216 @@
-import { Component } from '@angular/core';
+import { Component, HostListener, Input, OnInit, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { add, heartOutline, options, remove } from 'ionicons/icons';
+import { NavbarComponent } from '../../components/navbar/navbar';
+import { Popover } from '../../components/popover/popover';
+import { ShopFooterComponent } from '../../components/shop-footer/shop-footer';
+import { MyPipe } from '../../pipes/my/my';
+import { ActionClient } from '../../platform/action-client';
+import { EventBus } from '../../platform/event-bus';
+import { KeyValueStore } from '../../platform/key-value-store';
+import { Nav } from '../../platform/nav';
+import { Overlays } from '../../platform/overlays';
+import { addToWishlist } from '../../providers/common/add-wishlist';
+import { CommonProvider } from '../../providers/common/common';
+import { looselyEqual, plainCode, withoutOptions } from '../../providers/common/option-code';
+import { SiteurlProvider } from '../../providers/siteurl/siteurl';
+import { sameId } from '../../shared/loose';
+import { MoneyPipe } from '../../shared/money';
+import type { Answer, CartLine, Id, ProductRecord } from '../../shared/records';
 
+/** What the infinite scroll hands to its handler: the step is over once `complete` is called. */
+export interface InfiniteEvent {
+  target?: EventTarget | { complete?: () => unknown } | null;
+}
+
+export const PAGING_DELAY_MS = 500;
+
+/** The products of one category, eight at a time, with filter, sort, cart and wish-list controls. */
 @Component({
   selector: 'page-product',
-  template: '',
+  imports: [
+    IonContent, IonToolbar, IonSearchbar, IonButton, IonIcon, IonCard, IonCardContent,
+    IonInfiniteScroll, IonInfiniteScrollContent, NavbarComponent, ShopFooterComponent, MyPipe, MoneyPipe,
+  ],
+  templateUrl: './product.html',
+  styleUrl: './product.scss',
 })
-export class ProductPage {}
+export class ProductPage implements OnInit {
+  private readonly client = inject(ActionClient);
+  private readonly store = inject(KeyValueStore);
+  private readonly nav = inject(Nav);
+  private readonly overlays = inject(Overlays);
+  private readonly events = inject(EventBus);
+  private readonly url = inject(SiteurlProvider).geturl();
+  readonly common = inject(CommonProvider);
+
+  /** the category id, as the opening screen gave it */
+  @Input() id: Id | undefined;
+
+  /** the whole answer, after the count merge */
+  searchList: ProductRecord[] = [];
+  /** the shown list */
+  productsarray: ProductRecord[] = [];
+  pageitems = 8;
+  page = 0;
+  pagingEnabled = true;
+  prodcount: number | undefined;
+  order: string | undefined;
+  title = '';
+  /** the stored cart as read on creation */
+  cartItems: CartLine[] | null = null;
+  /** the filter field's text while it holds more than blanks */
+  filterText = '';
+  /** the product whose "Added" label shows */
+  addedFor: ProductRecord | null = null;
+  private names: string[] = [];
+
+  constructor() {
+    addIcons({ add, remove, heartOutline, options });
+  }
+
+  ngOnInit(): void {
+    void this.common.gettotal();
+    this.pageitems = 8;
+    this.page = 0;
+    this.pagingEnabled = true;
+    this.productsarray = [];
+    const cart = this.store.get('Cart').then((stored) => {
+      this.cartItems = Array.isArray(stored) ? stored : [];
+    });
+    this.events.subscribe('val:selected', (key) => {
+      this.order = typeof key === 'string' ? key : undefined;
+    });
+    const loading = this.overlays.loading('Please wait...');
+    const token = this.store.get('Token');
+    void token.then((t) =>
+      this.client.post(this.url, { catid: this.id, token: t, action: 'getproducts' }, { loading }).then(async (answer: Answer) => {
+        await cart;
+        this.takeAnswer(answer);
+        loading.dismiss();
+      }),
+    );
+  }
+
+  private takeAnswer(answer: Answer): void {
+    const products: unknown = answer?.['products'];
+    const list = Array.isArray(products) ? (products.filter((p) => typeof p === 'object' && p !== null) as ProductRecord[]) : [];
+    const lines = this.cartItems ?? [];
+    if (lines.length > 0) {
+      for (const product of list) {
+        const line = lines.find((l) => sameId(l.id, product.id));
+        if (line) product.count = line.count;
+      }
+    }
+    this.searchList = list;
+    this.names = list.map((p) => String(p.name ?? '').toLowerCase());
+    if (Array.isArray(products)) this.prodcount = list.length;
+    const catname = answer?.['catname'];
+    this.title = catname === undefined || catname === null ? '' : String(catname);
+    const first: ProductRecord[] = [];
+    for (let i = 0; i < this.pageitems && first.length < list.length; i++) first.push(list[i]);
+    this.productsarray = first;
+  }
+
+  /** One paging step: after a short pause, the next eight products of the answer. */
+  doInfinite(event?: InfiniteEvent): Promise<void> {
+    return new Promise<void>((resolve) => {
+      setTimeout(() => {
+        this.pageStep();
+        const target = event?.target as { complete?: () => unknown } | null | undefined;
+        void target?.complete?.();
+        resolve();
+      }, PAGING_DELAY_MS);
+    });
+  }
+
+  private pageStep(): void {
+    // Positions count in the whole answer; while a filter holds, they mean nothing to the
+    // matches shown, so the step adds nothing (and leaves paging on for when it is cleared).
+    if (this.filterText !== '') return;
+    this.page += 1;
+    const full = this.searchList;
+    if (this.productsarray.length > full.length) {
+      this.pagingEnabled = false;
+      return;
+    }
+    const shown = [...this.productsarray];
+    const start = this.page * this.pageitems;
+    for (let pos = start; pos < start + this.pageitems; pos++) {
+      if (shown.length < full.length && pos < full.length) shown.push(full[pos]);
+      else this.pagingEnabled = false;
+    }
+    if (shown.length !== this.productsarray.length) this.productsarray = shown;
+  }
+
+  /** The filter field changed: the whole answer, kept to the names holding the text. */
+  getItems(value: unknown): void {
+    const text = typeof value === 'string' ? value : '';
+    const all = this.searchList;
+    if (text.trim() === '') {
+      this.filterText = '';
+      this.productsarray = [...all];
+      return;
+    }
+    this.filterText = text;
+    const needle = text.toLowerCase();
+    const names = this.names;
+    this.productsarray = all.filter((_, i) => names[i].includes(needle));
+  }
+
+  presentPopover(event?: Event): void {
+    this.overlays.popover(Popover, event);
+  }
+
+  selectedItem(product: ProductRecord): void {
+    void this.common.selectedItem(product, plainCode(product.price));
+  }
+
+  /** "Add": one unit, and the "Added" label of this card shows. */
+  add(product: ProductRecord): void {
+    this.selectedItem(product);
+    this.addedFor = product;
+  }
+
+  decrement(product: ProductRecord): void {
+    void this.common.decrement(product);
+  }
+
+  addtowishlist(product: ProductRecord): Promise<Answer> {
+    return addToWishlist({ store: this.store, client: this.client, overlays: this.overlays, url: this.url }, product);
+  }
+
+  gotoDetail(product: ProductRecord): void {
+    void this.nav.push('ProductDetailPage', { id: product });
+  }
+
+  boughtFromList(product: ProductRecord): boolean {
+    return withoutOptions(product.has_options);
+  }
+
+  reduced(product: ProductRecord): boolean {
+    return !isAbsent(product.regular_price) && !looselyEqual(product.regular_price, product.price);
+  }
+
+  /** A touch anywhere but on an "Add" button hides the "Added" label. */
+  @HostListener('document:pointerdown', ['$event'])
+  @HostListener('document:keydown', ['$event'])
+  touchedElsewhere(event: Event): void {
+    const target = event.target as Element | null;
+    if (target && typeof target.closest === 'function' && target.closest('[data-add-button]')) return;
+    this.addedFor = null;
+  }
+}
+
+function isAbsent(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}

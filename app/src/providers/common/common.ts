@@ -1,22 +1,212 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { ActionClient } from '../../platform/action-client';
+import { KeyValueStore } from '../../platform/key-value-store';
+import { isEmpty, sameId } from '../../shared/loose';
 import type { CartLine, ProductRecord } from '../../shared/records';
+import { SiteurlProvider } from '../siteurl/siteurl';
+import { cents, num, parseOptionCode } from './option-code';
 
-/** The cart model (placeholder: being written). */
+/**
+ * The cart model: keeps the device cart ("Cart") and the running figures the screens show,
+ * `count` (the header badge) and `totamount` (the footers' total).
+ *
+ * Every cart operation of an instance is a read-modify-write of the stored list; they are
+ * chained on one queue so that each works on the cart the previous one left, in the order the
+ * customer asked for them. The returned promises settle when an operation has done its work;
+ * callers need not wait for them.
+ */
 @Injectable({ providedIn: 'root' })
 export class CommonProvider {
+  private readonly store = inject(KeyValueStore);
+  private readonly client = inject(ActionClient);
+  private readonly url = inject(SiteurlProvider).geturl();
+  private queue: Promise<unknown> = Promise.resolve();
+
+  /** the cart lines as this instance holds them */
   items: CartLine[] = [];
+  /** units in the cart; unset until the first recount */
   count: number | undefined;
+  /** money total; unset until the first recount */
   totamount: number | undefined;
+  /** entries in the customer's wish list; unset until an answer lists them */
   wishcount: number | undefined;
 
-  gettotal(): void {}
-  selectedItem(_record: ProductRecord, _code: string): void {}
-  decrement(_record: ProductRecord): void {}
-  increment(_line: CartLine): void {}
-  deleteItem(_line: CartLine): void {}
-  removeAll(): void {}
-  getwishlist(): void {}
-  functiontofindIndexByKeyValue(_list: unknown[], _key: string, _value: unknown): number | null {
-    return null;
+  constructor() {
+    void this.enqueue(async () => {
+      this.items = (await this.store.get('Cart')) ?? [];
+    });
+    void this.getwishlist();
   }
+
+  private enqueue(op: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(op);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Recounts `count` and `totamount` from the stored cart and stores the total. */
+  gettotal(): Promise<void> {
+    this.totamount = 0;
+    return this.enqueue(async () => {
+      const cart = await this.store.get('Cart');
+      if (!Array.isArray(cart)) return;
+      const { units, total } = sums(cart);
+      this.count = units;
+      this.totamount = total;
+      void this.store.set('Total', total);
+    });
+  }
+
+  /** Puts one unit of `record` into the cart under the option that `code` names. */
+  selectedItem(record: ProductRecord, code: string): Promise<void> {
+    return this.enqueue(async () => {
+      const { label, price, valueId } = parseOptionCode(code);
+      const cart = await this.store.get('Cart');
+      markOption(record, label, price, valueId);
+
+      if (Array.isArray(cart) && cart.length > 0) {
+        let units = 0;
+        let total = 0;
+        let matched = false;
+        for (const line of cart) {
+          units += num(line.count);
+          total += num(line.count) * num(line.selectedprice);
+          if (!matched && sameId(line.id, record.id) && line.selected === label) {
+            matched = true;
+            line.count = num(line.count) + 1;
+            units += 1;
+            total += num(line.selectedprice);
+            record.count = line.count;
+          }
+        }
+        if (!matched) {
+          record.count = 1;
+          cart.push(record as CartLine);
+          units += 1;
+          total += num(price);
+        }
+        void this.store.set('Cart', cart);
+        this.count = units;
+        this.totamount = cents(total);
+        void this.store.set('Total', this.totamount);
+        return;
+      }
+
+      record.count = 1;
+      const written = this.store.set('Cart', [record as CartLine]);
+      const finish = () => {
+        this.totamount = cents(num(price));
+        this.count = 1;
+        void this.store.set('Total', this.totamount);
+      };
+      if (Array.isArray(cart)) {
+        // An emptied cart: the figures follow once the first line is safely stored.
+        await written;
+        finish();
+      } else {
+        finish();
+      }
+    });
+  }
+
+  /** Takes one unit of the record's line out of the cart; the line leaves at 0. */
+  decrement(record: ProductRecord): Promise<void> {
+    return this.enqueue(async () => {
+      const cart = await this.store.get('Cart');
+      if (!Array.isArray(cart)) return;
+      this.items = cart;
+      const hasLabel = !isEmpty(record.selected);
+      const index = cart.findIndex((line) => sameId(line.id, record.id) && (!hasLabel || line.selected === record.selected));
+      if (index < 0) return;
+      const line = cart[index];
+      const before = sums(cart);
+      if (num(line.count) <= 1) {
+        this.items = cart.filter((_, i) => i !== index);
+        record.count = 0;
+      } else {
+        line.count = num(line.count) - 1;
+        record.count = line.count;
+      }
+      this.count = (this.count ?? before.units) - 1;
+      this.totamount = cents((this.totamount ?? before.total) - num(line.selectedprice));
+      void this.store.set('Cart', this.items);
+    });
+  }
+
+  /** One more unit on a line of `items` (the cart screen's plus). */
+  increment(line: CartLine): Promise<void> {
+    return this.enqueue(async () => {
+      const own = this.items.find((l) => sameLine(l, line));
+      if (!own) return;
+      own.count = num(own.count) + 1;
+      this.count = (this.count ?? 0) + 1;
+      this.totamount = cents((this.totamount ?? 0) + num(own.selectedprice));
+      void this.store.set('Cart', this.items);
+    });
+  }
+
+  /** Removes a line of `items` whole (the cart screen's bin). */
+  deleteItem(line: CartLine): Promise<void> {
+    return this.enqueue(async () => {
+      const index = this.items.findIndex((l) => sameLine(l, line));
+      if (index < 0) return;
+      const own = this.items[index];
+      this.count = (this.count ?? 0) - num(own.count);
+      this.totamount = cents((this.totamount ?? 0) - num(own.count) * num(own.selectedprice));
+      this.items = this.items.filter((_, i) => i !== index);
+      void this.store.set('Cart', this.items);
+    });
+  }
+
+  /** Empties the stored cart; this instance's figures stay until its next recount. */
+  removeAll(): Promise<void> {
+    return this.enqueue(async () => {
+      void this.store.remove('Cart');
+      await this.store.set('Cart', []);
+    });
+  }
+
+  /** Asks the service how many entries the customer's wish list holds. */
+  async getwishlist(): Promise<void> {
+    const token = await this.store.get('CustomerToken');
+    const answer = await this.client.post(this.url, { action: 'getwishlist', token });
+    const products = answer?.['products'];
+    if (products === null || products === undefined) return;
+    if (Array.isArray(products)) this.wishcount = products.length;
+    else if (typeof products === 'object') this.wishcount = Object.keys(products).length;
+    else return;
+    void this.store.set('WishCount', this.wishcount);
+  }
+
+  /** The position of the first element whose `key` loosely equals `value`; null when none does. */
+  functiontofindIndexByKeyValue(list: readonly unknown[], key: string, value: unknown): number | null {
+    if (!Array.isArray(list)) return null;
+    const index = list.findIndex((el) => {
+      const member = (el as Record<string, unknown> | null)?.[key];
+      return member === value || sameId(member, value);
+    });
+    return index < 0 ? null : index;
+  }
+}
+
+function sameLine(a: CartLine, b: ProductRecord): boolean {
+  return sameId(a.id, b.id) && a.selected === b.selected;
+}
+
+function sums(cart: readonly CartLine[]): { units: number; total: number } {
+  let units = 0;
+  let total = 0;
+  for (const line of cart) {
+    units += num(line.count);
+    total += num(line.count) * num(line.selectedprice);
+  }
+  return { units, total: cents(total) };
+}
+
+/** Writes the option members into the record: it then carries what its cart line carries. */
+function markOption(record: ProductRecord, label: string, price: string, valueId: string | undefined): void {
+  record.selected = label;
+  record.selectedprice = price;
+  if (valueId === undefined) delete record.optionvalue;
+  else record.optionvalue = valueId;
 }

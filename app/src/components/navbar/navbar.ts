@@ -1,0 +1,53 @@
+import { Component, Input, OnInit, inject } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { cart, search } from 'ionicons/icons';
+import { Nav } from '../../platform/nav';
+import { CommonProvider } from '../../providers/common/common';
+
+/**
+ * The header bar most screens carry: back (above the root), menu, title, search and the cart
+ * with its badge. The badge shows the cart model of the embedding screen (the app-wide one
+ * unless that screen provides its own).
+ */
+@Component({
+  selector: 'navbar',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonButton, IonIcon, IonBadge],
+  templateUrl: './navbar.html',
+  styleUrl: './navbar.scss',
+})
+export class NavbarComponent implements OnInit {
+  private readonly nav = inject(Nav);
+  readonly common = inject(CommonProvider);
+
+  @Input() title: string | undefined = '';
+
+  constructor() {
+    addIcons({ cart, search });
+  }
+
+  ngOnInit(): void {
+    void this.common.gettotal();
+  }
+
+  get cartLabel(): string {
+    const units = this.common.count ?? 0;
+    return `Cart, ${units} ${units === 1 ? 'item' : 'items'}`;
+  }
+
+  openSearchModal(): void {
+    void this.nav.push('StartSearchPage');
+  }
+
+  gotoCart(): void {
+    void this.nav.push('CartPage');
+  }
+}

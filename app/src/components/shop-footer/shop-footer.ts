@@ -1,0 +1,40 @@
+import { Component, Input, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { home, keypad } from 'ionicons/icons';
+import { Nav } from '../../platform/nav';
+import { CommonProvider } from '../../providers/common/common';
+import { MoneyPipe } from '../../shared/money';
+
+/**
+ * The footer of the catalogue screens: "Home", "Categories" and the running cart "Total".
+ * `home`: 'stay' on the home screen itself (the control does nothing there), 'root' elsewhere
+ * (a new home screen becomes the root of the stack).
+ */
+@Component({
+  selector: 'shop-footer',
+  imports: [IonFooter, IonToolbar, IonButton, IonIcon, MoneyPipe],
+  templateUrl: './shop-footer.html',
+  styleUrl: './shop-footer.scss',
+})
+export class ShopFooterComponent {
+  private readonly nav = inject(Nav);
+  readonly common = inject(CommonProvider);
+
+  @Input() home: 'stay' | 'root' = 'root';
+
+  constructor() {
+    addIcons({ home, keypad });
+  }
+
+  gotohome(): void {
+    if (this.home === 'root') void this.nav.setRoot('HomePage', {}, { animate: true, direction: 'forward' });
+  }
+
+  gotocategories(): void {
+    void this.nav.push('CategoriesPage');
+  }
+}

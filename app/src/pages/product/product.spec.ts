@@ -1,0 +1,291 @@
+import { TestBed } from '@angular/core/testing';
+import { Popover } from '../../components/popover/popover';
+import { MyPipe } from '../../pipes/my/my';
+import { EventBus } from '../../platform/event-bus';
+import { FakeActionClient, fakePlatform, settle, type FakePlatform } from '../../platform/testing/fakes';
+import { CommonProvider } from '../../providers/common/common';
+import type { CartLine, Id, ProductRecord } from '../../shared/records';
+import { PAGING_DELAY_MS, ProductPage } from './product';
+
+const products = (n: number, extra: (i: number) => Partial<ProductRecord> = () => ({})): ProductRecord[] =>
+  Array.from({ length: n }, (_, i) => ({ id: i + 1, itemid: 100 + i, name: `Product ${i + 1}`, price: String(i + 1), has_options: '0', ...extra(i) }));
+
+interface Setup {
+  id?: Id;
+  token?: string;
+  customerToken?: string;
+  cart?: CartLine[];
+}
+
+function create(opts: Setup = {}) {
+  const fake = fakePlatform();
+  if (opts.token) fake.store.memory.data.set('Token', opts.token);
+  if (opts.customerToken) fake.store.memory.data.set('CustomerToken', opts.customerToken);
+  if (opts.cart) fake.store.memory.data.set('Cart', opts.cart);
+  TestBed.configureTestingModule({ providers: fake.providers });
+  const page = TestBed.runInInjectionContext(() => new ProductPage());
+  page.id = opts.id ?? 7;
+  page.ngOnInit();
+  return { fake, page };
+}
+
+async function loaded(answer: object, opts: Setup = {}) {
+  const made = create(opts);
+  await settle();
+  made.fake.client.of('getproducts')[0].answer(answer);
+  await settle();
+  return made;
+}
+
+/** One paging step as the infinite scroll runs it; resolves with the scroll's `complete`. */
+async function pagingStep(page: ProductPage) {
+  const complete = vi.fn();
+  vi.useFakeTimers();
+  try {
+    const done = page.doInfinite({ target: { complete } });
+    await vi.advanceTimersByTimeAsync(PAGING_DELAY_MS - 1);
+    const before = page.productsarray.length;
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    return { complete, before };
+  } finally {
+    vi.useRealTimers();
+  }
+}
+
+const shownIds = (page: ProductPage) => page.productsarray.map((p) => p.id);
+
+describe('ProductPage', () => {
+  describe('loading', () => {
+    it.each([[7, 'app-token'], ['7', undefined]])('asks for category %j with catid, token, action in that order', async (id, token) => {
+      const { fake, page } = create({ id, token });
+      await settle();
+      const req = fake.client.of('getproducts')[0];
+      expect(FakeActionClient.keysOf(req)).toEqual(['catid', 'token', 'action']);
+      expect(req.request).toEqual({ catid: id, token: token ?? null, action: 'getproducts' });
+      expect(fake.overlays.loadings.map((l) => l.message)).toEqual(['Please wait...']);
+      expect(req.options?.loading).toBe(fake.overlays.loadings[0]);
+      expect(page.productsarray).toEqual([]);
+    });
+
+    it('recounts the cart model on creation', async () => {
+      const { fake } = create({ cart: [{ id: 1, selected: 'ss', selectedprice: '4', count: 2 }] });
+      await settle();
+      const common = TestBed.inject(CommonProvider);
+      expect(common.count).toBe(2);
+      expect(common.totamount).toBe(8);
+      expect(fake.store.memory.data.get('Total')).toBe(8);
+    });
+
+    it('takes title and count from the answer, merges cart counts by loose id, first line only', async () => {
+      const cart: CartLine[] = [
+        { id: '2', selected: '500 g', selectedprice: '3', count: 4 },
+        { id: 2, selected: '1 kg', selectedprice: '5', count: 9 },
+        { id: 3, selected: 'ss', selectedprice: '3', count: 1 },
+      ];
+      const { fake, page } = await loaded({ products: products(3), catname: 'Fruit' }, { cart });
+      expect(page.title).toBe('Fruit');
+      expect(page.prodcount).toBe(3);
+      expect(page.searchList.map((p) => p.count)).toEqual([undefined, 4, 1]);
+      expect(fake.overlays.open).toHaveLength(0);
+    });
+
+    it.each([[{ products: null, catname: 'Fruit' }], [{}]])(
+      'an answer without products (%j): overlay closed, nothing shown, first step stops paging',
+      async (answer) => {
+        const { fake, page } = await loaded(answer);
+        expect(fake.overlays.open).toHaveLength(0);
+        expect(page.productsarray).toEqual([]);
+        expect(page.prodcount).toBeUndefined();
+        await pagingStep(page);
+        expect(page.productsarray).toEqual([]);
+        expect(page.pagingEnabled).toBe(false);
+      },
+    );
+  });
+
+  describe('paging', () => {
+    it.each([
+      { n: 20, shown: [8, 16, 20], paging: [true, true, false] },
+      { n: 16, shown: [8, 16, 16], paging: [true, true, false] },
+      { n: 5, shown: [5, 5], paging: [true, false] },
+      { n: 8, shown: [8, 8], paging: [true, false] },
+    ])('$n products: shown $shown, paging $paging', async ({ n, shown, paging }) => {
+      const { page } = await loaded({ products: products(n) });
+      const seen = [[page.productsarray.length, page.pagingEnabled]];
+      for (let i = 1; i < shown.length; i++) {
+        const { complete, before } = await pagingStep(page);
+        expect(before).toBe(seen[i - 1][0]);
+        expect(complete).toHaveBeenCalledTimes(1);
+        seen.push([page.productsarray.length, page.pagingEnabled]);
+      }
+      expect(seen).toEqual(shown.map((s, i) => [s, paging[i]]));
+      expect(shownIds(page)).toEqual(products(n).slice(0, shown.at(-1)).map((p) => p.id));
+    });
+
+    it('a step hands the sort a new list, so new products take their sorted places', async () => {
+      const list = products(12, (i) => ({ price: String((i * 7) % 12) }));
+      const { page } = await loaded({ products: list });
+      TestBed.inject(EventBus).publish('val:selected', 'price');
+      expect(page.order).toBe('price');
+      const sort = new MyPipe();
+      const firstPage = page.productsarray;
+      expect(sort.transform(firstPage, page.order).map((p) => p.price)).toEqual(['0', '1', '2', '4', '6', '7', '9', '11']);
+      await pagingStep(page);
+      expect(page.productsarray).not.toBe(firstPage);
+      expect(sort.transform(page.productsarray, page.order).map((p) => p.price)).toEqual(
+        ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11'],
+      );
+      expect(shownIds(page)).toEqual(list.map((p) => p.id));
+    });
+  });
+
+  describe('filter', () => {
+    const named = (names: string[]) => products(names.length, (i) => ({ name: names[i] }));
+    const names = ['Milk Powder', 'Oat milk', 'Bread', 'Semi-skimmed Milk', 'Butter', 'Cheese', 'Eggs', 'Flour', 'Jam', 'Honey'];
+
+    it.each([
+      ['MILK', ['Milk Powder', 'Oat milk', 'Semi-skimmed Milk']],
+      [' milk', ['Oat milk', 'Semi-skimmed Milk']],
+      ['hon', ['Honey']],
+      ['   ', names],
+      ['', names],
+      ['zzz', []],
+    ])('%j keeps %j, unpaged products included', async (text, expected) => {
+      const { page } = await loaded({ products: named(names) });
+      expect(page.productsarray).toHaveLength(8);
+      page.getItems(text);
+      expect(page.productsarray.map((p) => p.name)).toEqual(expected);
+      expect(page.prodcount).toBe(10);
+    });
+
+    it('while a filter holds, a step adds nothing and keeps paging on; once cleared, the next step stops it', async () => {
+      const { page } = await loaded({ products: named(names) });
+      page.getItems('milk');
+      const { complete } = await pagingStep(page);
+      expect(complete).toHaveBeenCalled();
+      expect(page.productsarray.map((p) => p.name)).toEqual(['Milk Powder', 'Oat milk', 'Semi-skimmed Milk']);
+      expect(page.pagingEnabled).toBe(true);
+
+      page.getItems('');
+      expect(page.productsarray).toHaveLength(10);
+      await pagingStep(page);
+      expect(page.productsarray).toHaveLength(10);
+      expect(page.pagingEnabled).toBe(false);
+    });
+
+    it('filters 5,000 products quickly', async () => {
+      const { page } = await loaded({ products: products(5000, (i) => ({ name: `Item ${(i * 7919) % 5000} Fresh` })) });
+      page.getItems('x');
+      let best = Infinity;
+      for (const text of ['12', 'fresh', 'ITEM 4', '99']) {
+        const start = performance.now();
+        page.getItems(text);
+        best = Math.min(best, performance.now() - start);
+      }
+      expect(best).toBeLessThan(16);
+    });
+  });
+
+  describe('cards', () => {
+    it.each([
+      ['0', true], [0, true], [1, false], ['1', false], [2, false], [undefined, false],
+    ])('has_options %j: bought from the list %s', async (has_options, fromList) => {
+      const { page } = await loaded({ products: [] });
+      expect(page.boughtFromList({ id: 1, has_options })).toBe(fromList);
+    });
+
+    it.each([
+      ['10', 10, false], [10, '10', false], ['12', 10, true], ['10.00', 10, false], [undefined, 10, false],
+    ])('regular price %j beside price %j: struck through %s', async (regular_price, price, struck) => {
+      const { page } = await loaded({ products: [] });
+      expect(page.reduced({ id: 1, regular_price, price })).toBe(struck);
+    });
+
+    it('plus and "Add" put a unit in the cart under "ss" and the price; the badge follows at once', async () => {
+      const { fake, page } = await loaded({ products: products(2, () => ({ price: 4.5 })) });
+      const common = TestBed.inject(CommonProvider);
+      const record = page.productsarray[1];
+      page.selectedItem(record);
+      page.add(record);
+      await settle();
+      expect(record.count).toBe(2);
+      expect(common.count).toBe(2);
+      expect(common.totamount).toBe(9);
+      expect((fake.store.memory.data.get('Cart') as CartLine[]).map((l) => [l.id, l.selected, l.selectedprice, l.count]))
+        .toEqual([[2, 'ss', '4.5', 2]]);
+      expect(page.addedFor).toBe(record);
+
+      page.decrement(record);
+      await settle();
+      expect(record.count).toBe(1);
+      page.decrement(page.productsarray[0]);
+      await settle();
+      expect(page.productsarray[0].count).toBeUndefined();
+      expect(common.count).toBe(1);
+    });
+
+    it('"Added" stays through touches on an "Add" button and goes at a touch elsewhere', async () => {
+      const { page } = await loaded({ products: products(2) });
+      const addButton = document.createElement('ion-button');
+      addButton.setAttribute('data-add-button', '');
+      const onAdd = addButton.appendChild(document.createElement('span'));
+      const elsewhere = document.createElement('p');
+      const touch = (target: Element) => page.touchedElsewhere({ target } as unknown as Event);
+
+      page.add(page.productsarray[0]);
+      touch(onAdd);
+      expect(page.addedFor).toBe(page.productsarray[0]);
+      touch(elsewhere);
+      expect(page.addedFor).toBeNull();
+    });
+
+    it('picture, name and "Select Option" open the detail with the record itself', async () => {
+      const { fake, page } = await loaded({ products: products(1) });
+      page.gotoDetail(page.productsarray[0]);
+      await settle();
+      expect(fake.nav.stack.at(-1)?.name).toBe('ProductDetailPage');
+      expect(fake.nav.stack.at(-1)?.params['id']).toBe(page.productsarray[0]);
+    });
+
+    it('the sort button opens the sort overlay at the tap', async () => {
+      const { fake, page } = await loaded({ products: [] });
+      const tap = new MouseEvent('click');
+      page.presentPopover(tap);
+      expect(fake.overlays.popovers).toEqual([{ component: Popover, event: tap }]);
+    });
+  });
+
+  describe('wish list heart', () => {
+    async function heart(fake: FakePlatform, page: ProductPage, answer: object) {
+      const sent = page.addtowishlist(page.productsarray[0]);
+      await settle();
+      const req = fake.client.of('addwishlist')[0];
+      expect(FakeActionClient.keysOf(req)).toEqual(['action', 'token', 'product_id']);
+      expect(fake.overlays.toasts).toEqual([]);
+      req.answer(answer);
+      await sent;
+      return req;
+    }
+
+    it('a guest sends a null token and gets the login toast only when the answer comes', async () => {
+      const { fake, page } = await loaded({ products: products(1) });
+      const req = await heart(fake, page, { success: true, message: 'Added to wishlist' });
+      expect(req.request).toEqual({ action: 'addwishlist', token: null, product_id: 100 });
+      expect(fake.overlays.toasts).toEqual([{ message: 'Login to add this product in your wishlist', duration: 2000, position: 'middle' }]);
+    });
+
+    it.each([
+      [{ success: 1, message: 'Added to wishlist' }, ['Added to wishlist']],
+      [{ success: '1', message: 'Added' }, ['Added']],
+      [{ success: 'true', message: 'Nope' }, []],
+      [{ success: false, message: 'Already there' }, []],
+      [{}, []],
+    ])('a customer: answer %j shows %j', async (answer, toasts) => {
+      const { fake, page } = await loaded({ products: products(1) }, { customerToken: 'cust-9' });
+      const req = await heart(fake, page, answer);
+      expect(req.request['token']).toBe('cust-9');
+      expect(fake.overlays.toasts.map((t) => t.message)).toEqual(toasts);
+    });
+  });
+});

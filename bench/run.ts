@@ -1,0 +1,199 @@
+// npm run bench: the store service against a bare Fastify route, side by side in one run.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+// @ts-expect-error -- autocannon ships no type declarations
+import autocannon from 'autocannon';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const serviceDir = path.resolve(here, '../service');
+const CONNECTIONS = 100;
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
+const APP = { username: 'bench-app', password: 'bench-app-secret' };
+const DEMO_CUSTOMER = { email: 'alice@example.com', password: 'alice-demo-pass' };
+const BENCH_CUSTOMER = { email: 'bench@example.com', password: 'bench-pass' };
+
+const children: ChildProcess[] = [];
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+    srv.on('error', reject);
+  });
+}
+
+function start(script: string, env: Record<string, string>): ChildProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: serviceDir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  children.push(child);
+  return child;
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const done = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await done;
+}
+
+async function waitFor(url: string, init?: RequestInit): Promise<void> {
+  const until = Date.now() + 60_000;
+  for (;;) {
+    try {
+      const res = await fetch(url, init);
+      if (res.status < 500) return;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > until) throw new Error(`${url} did not come up`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function call(base: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const res = await fetch(`${base}/apirest.php?`, { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'text/plain' } });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+interface Entry {
+  id: number;
+  is_active: number;
+  children_data: Entry[];
+}
+
+async function findCategoryOf40(base: string, token: string): Promise<number | undefined> {
+  const tree = await call(base, { action: 'getcategories', token });
+  const all: Entry[] = [];
+  const walk = (list: Entry[]) => list.forEach((e) => (all.push(e), walk(e.children_data)));
+  walk(((tree.data as Entry | undefined)?.children_data ?? []) as Entry[]);
+  for (const e of all.filter((x) => x.is_active)) {
+    const answer = await call(base, { catid: e.id, token, action: 'getproducts' });
+    if (Array.isArray(answer.products) && answer.products.length === 40) return e.id;
+  }
+  return undefined;
+}
+
+/** A one-category catalogue of 40 products, for when the demo catalogue has no such category. */
+function writeFixture(dir: string): string {
+  const file = path.join(dir, 'bench-catalogue.json');
+  const products = Array.from({ length: 40 }, (_, i) => ({
+    sku: `BENCH-${i + 1}`,
+    name: `Bench Product ${i + 1}`,
+    price: 1 + i / 4,
+    regular_price: i % 3 === 0 ? 2 + i / 4 : undefined,
+    img: 'https://img.example.com/product.svg',
+    shortdescription: '<p>A product for the <strong>benchmark</strong>.</p>',
+    categories: ['bench'],
+  }));
+  const catalogue = {
+    categories: [{ key: 'bench', name: 'Bench', is_active: true, children: [] }],
+    products,
+    customers: [{ firstname: 'Bench', lastname: 'User', email: BENCH_CUSTOMER.email, password: BENCH_CUSTOMER.password }],
+  };
+  writeFileSync(file, JSON.stringify(catalogue));
+  return file;
+}
+
+async function measure(label: string, url: string, body: string): Promise<number> {
+  const opts = { url, connections: CONNECTIONS, method: 'POST', body, headers: { 'content-type': 'text/plain' } };
+  await autocannon({ ...opts, duration: 1 }); // warm-up
+  const r = await autocannon({ ...opts, duration: DURATION_S });
+  const bad = r.non2xx + r.errors + r.timeouts;
+  if (bad > 0) throw new Error(`${label}: ${bad} failed requests`);
+  return r.requests.average as number;
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-bench-'));
+  const [servicePort, barePort] = await Promise.all([freePort(), freePort()]);
+  const base = `http://127.0.0.1:${servicePort}`;
+  const env = {
+    PORT: String(servicePort),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '',
+    APP_USERNAME: APP.username,
+    APP_PASSWORD: APP.password,
+    LOG_LEVEL: 'warn',
+    SEED: 'true',
+  };
+  try {
+    const bare = start(path.join(here, 'bare.ts'), { PORT: String(barePort) });
+    let service = start(path.join(serviceDir, 'src', 'main.ts'), env);
+    await Promise.all([waitFor(`${base}/health`), waitFor(`http://127.0.0.1:${barePort}/bare`, { method: 'POST', body: '{}' })]);
+
+    let token = (await call(base, { action: 'accesstoken', ...APP })).data as string;
+    let catid = await findCategoryOf40(base, token);
+    let customer = DEMO_CUSTOMER;
+    if (catid === undefined) {
+      console.log('the demo catalogue has no category of exactly 40 products: importing a bench catalogue');
+      await stop(service);
+      const file = writeFixture(dataDir);
+      const code = await new Promise<number>((resolve) => {
+        const p = spawn(process.execPath, ['--import', 'tsx', path.join(serviceDir, 'src', 'import.ts'), file], {
+          cwd: serviceDir,
+          env: { ...process.env, ...env },
+          stdio: ['ignore', 'ignore', 'inherit'],
+        });
+        p.on('exit', (c) => resolve(c ?? 1));
+      });
+      if (code !== 0) throw new Error('the bench catalogue could not be imported');
+      service = start(path.join(serviceDir, 'src', 'main.ts'), { ...env, SEED: 'false' });
+      await waitFor(`${base}/health`);
+      token = (await call(base, { action: 'accesstoken', ...APP })).data as string;
+      catid = await findCategoryOf40(base, token);
+      customer = BENCH_CUSTOMER;
+      if (catid === undefined) throw new Error('no category of 40 products after the import');
+    }
+    const login = await call(base, { ...customer, action: 'customerlogin' });
+    const customerToken = (login.token as { data?: string } | undefined)?.data;
+
+    const bodies = {
+      products: JSON.stringify({ catid, token, action: 'getproducts' }),
+      categories: JSON.stringify({ action: 'getcategories', token }),
+      wishlist: JSON.stringify({ action: 'getwishlist', token: customerToken ?? null }),
+    };
+    for (const [name, body] of Object.entries(bodies)) {
+      const answer = await call(base, JSON.parse(body));
+      if (answer.success !== true) throw new Error(`${name}: the service refused the bench request: ${String(answer.message)}`);
+    }
+
+    const bareUrl = `http://127.0.0.1:${barePort}/bare`;
+    const endpoint = `${base}/apirest.php?`;
+    console.log(`bench: ${CONNECTIONS} connections, ${DURATION_S} s per figure after a 1 s warm-up, service on ${env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, LOG_LEVEL=warn`);
+    const bare1 = await measure('bare', bareUrl, bodies.categories);
+    console.log(`bare Fastify route: ${bare1.toFixed(0)} req/s`);
+    const products = await measure('getproducts', endpoint, bodies.products);
+    const categories = await measure('getcategories', endpoint, bodies.categories);
+    const wishlist = customerToken ? await measure('getwishlist', endpoint, bodies.wishlist) : undefined;
+    const bare2 = await measure('bare', bareUrl, bodies.categories);
+    console.log(`bare Fastify route (again): ${bare2.toFixed(0)} req/s`);
+    const ref = (bare1 + bare2) / 2;
+    const line = (label: string, rps: number, budget: number) =>
+      console.log(`${label}: ${rps.toFixed(0)} req/s, ratio ${(rps / ref).toFixed(2)} (budget >= ${budget})`);
+    line('getproducts, 40-product category', products, 0.5);
+    line('getcategories (app token)', categories, 0.8);
+    if (wishlist !== undefined) line('getwishlist (customer token)', wishlist, 0.8);
+    await stop(bare);
+    await stop(service);
+  } finally {
+    for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err);
+  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+  process.exit(1);
+});

@@ -1,0 +1,120 @@
+import { expect, test } from './shop';
+
+test.describe('browsing the catalogue', () => {
+  test('a category tile lists its products eight at a time, filtered and sorted', async ({ shop, page }) => {
+    await shop.open();
+    const home = shop.activePage();
+    await expect(home.locator('.banner img, .slide img').first()).toBeVisible();
+    // the first tile is the vegetables category of the fixture, 20 products
+    await home.locator('.tile, .category-tile').first().click();
+    const list = shop.activePage();
+    await expect(list.getByText('(20) products found')).toBeVisible();
+    await expect(list.locator('ion-card')).toHaveCount(8);
+    await list.locator('ion-content').evaluate(async (el: HTMLElement & { scrollToBottom?: (d: number) => Promise<void> }) => {
+      await el.scrollToBottom?.(0);
+    });
+    await expect(list.locator('ion-card')).toHaveCount(16);
+
+    // filter: case does not matter; no match shows the empty text
+    const filter = list.locator('ion-searchbar input');
+    await expect(filter).toHaveAttribute('placeholder', 'Filter');
+    await filter.fill('CARROT');
+    await expect(list.locator('ion-card')).toHaveCount(1);
+    await expect(list.locator('ion-card')).toContainText('Carrots');
+    await filter.fill('no such thing');
+    await expect(list.getByText('Products not found')).toBeVisible();
+    await filter.fill('');
+    await expect(list.locator('ion-card')).toHaveCount(20);
+
+    // sort by price, high to low
+    await list.getByRole('button', { name: /sort/i }).click();
+    await page.locator('ion-popover').getByText('Price (High to Low)').click();
+    await expect(list.locator('ion-card').first()).toContainText('Sweet Potatoes');
+    await list.getByRole('button', { name: /sort/i }).click();
+    await page.locator('ion-popover').getByText('Price (Low to High)').click();
+    await expect(list.locator('ion-card').first()).toContainText('Asparagus');
+  });
+
+  test('Add and plus fill the cart; the badge and the footer total follow', async ({ shop }) => {
+    await shop.open();
+    await shop.activePage().locator('.tile, .category-tile').first().click();
+    const list = shop.activePage();
+    await expect(list.getByText('(20) products found')).toBeVisible();
+    const asparagus = list.locator('ion-card').filter({ hasText: 'Asparagus' });
+    await asparagus.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect(list.locator('ion-footer')).toContainText('$0.50');
+    await asparagus.getByRole('button', { name: /increase|plus|one more/i }).click();
+    const beetroot = list.locator('ion-card').filter({ hasText: 'Beetroot' });
+    await beetroot.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect(list.locator('ion-footer')).toContainText('$1.75');
+    await expect(list.getByRole('button', { name: 'Cart, 3 items' })).toBeVisible();
+    await asparagus.getByRole('button', { name: /decrease|minus|one less/i }).click();
+    await expect(list.getByRole('button', { name: 'Cart, 2 items' })).toBeVisible();
+  });
+
+  test('a product sold by weight is bought at the chosen weight\'s price', async ({ shop, page }) => {
+    await shop.open();
+    await shop.activePage().locator('.tile, .category-tile').nth(1).click();
+    const list = shop.activePage();
+    const bramley = list.locator('ion-card').filter({ hasText: 'Bramley Apples' });
+    await bramley.getByRole('button', { name: 'Select Option' }).click();
+    const detail = shop.activePage();
+    await expect(detail.getByText('$10.00')).toBeVisible();
+    await detail.getByRole('button', { name: /ADD/ }).click();
+    await expect(shop.toast('Select Weight')).toBeVisible();
+    await detail.locator('ion-select').click();
+    const chooser = page.locator('ion-alert');
+    await expect(chooser).toContainText('Select Option');
+    await chooser.getByText('1 kg - $5.00').click();
+    await chooser.getByRole('button', { name: 'OK' }).click();
+    await expect(detail.getByText('$15.00')).toBeVisible();
+    await detail.getByRole('button', { name: /ADD/ }).click();
+    await expect(detail.getByRole('button', { name: 'Cart, 1 item' })).toBeVisible();
+    // the rich description is shown without its active content
+    await expect(detail.getByText('Cooking apples sold by weight.')).toBeVisible();
+    await page.goBack();
+    await expect(shop.activePage().locator('ion-footer')).toContainText('$15.00');
+  });
+
+  test('a guest\'s heart asks them to log in', async ({ shop }) => {
+    await shop.open();
+    await shop.activePage().locator('.tile, .category-tile').first().click();
+    const list = shop.activePage();
+    await list.locator('ion-card').first().getByRole('button', { name: /wish/i }).click();
+    await expect(shop.toast('Login to add this product in your wishlist')).toBeVisible();
+    expect(shop.sent('addwishlist')[0].token).toBeNull();
+  });
+
+  test('the side menu tree opens a third-level category', async ({ shop }) => {
+    await shop.open();
+    await shop.openMenu();
+    const menu = shop.menu();
+    await expect(menu).toContainText('Welcome Guest');
+    await menu.getByText('Shop By Category').click();
+    await menu.getByText('Fruits & Vegetables').click();
+    await expect(menu.getByText('Seasonal Specials')).toHaveCount(0);
+    await menu.getByText('Fresh Fruit').click();
+    await menu.getByText('Apples & Pears').click();
+    const list = shop.activePage();
+    await expect(list.getByText('(3) products found')).toBeVisible();
+    // money: thousands grouped, the regular price struck through beside the offer price
+    const pears = list.locator('ion-card').filter({ hasText: 'Conference Pears' });
+    await expect(pears).toContainText('$1,200.00');
+    await expect(pears.locator('del, s, .regular-price, .struck').filter({ hasText: '$1,500.00' })).toHaveCount(1);
+    // a description with active content is shown as text only
+    await list.locator('ion-card').filter({ hasText: 'Gala Apples' }).getByText('Gala Apples').click();
+    const detail = shop.activePage();
+    await expect(detail.getByText('Crisp and')).toBeVisible();
+    await expect(detail.locator('script, img[onerror]')).toHaveCount(0);
+    expect(await shop.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+
+  test('the categories screen opens a leaf', async ({ shop }) => {
+    await shop.open();
+    await shop.activePage().getByRole('button', { name: 'Categories' }).click();
+    const screen = shop.activePage();
+    await screen.getByText('Dairy & Eggs').click();
+    await screen.getByText('Milk', { exact: true }).click();
+    await expect(shop.activePage().getByText('(2) products found')).toBeVisible();
+  });
+});

@@ -1,0 +1,19 @@
+import { accesstoken, customerlogin } from './account.js';
+import { getcategories, getextramenus, gethomecatimages, getoptions, getproducts } from './catalogue.js';
+import type { ActionDef } from './define.js';
+import { addwishlist, getwishlist } from './wishlist.js';
+
+export type { ActionDef } from './define.js';
+
+/** Every action the endpoint answers: name -> input schema and handler. */
+export const actions: ReadonlyMap<string, ActionDef> = new Map<string, ActionDef>([
+  ['accesstoken', accesstoken],
+  ['getextramenus', getextramenus],
+  ['gethomecatimages', gethomecatimages],
+  ['getcategories', getcategories],
+  ['getproducts', getproducts],
+  ['getoptions', getoptions],
+  ['getwishlist', getwishlist],
+  ['addwishlist', addwishlist],
+  ['customerlogin', customerlogin],
+]);

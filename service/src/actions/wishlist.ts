@@ -1,0 +1,50 @@
+import { z } from 'zod';
+import { requireCustomer } from '../auth/guards.js';
+import { Refusal } from '../errors.js';
+import { action, amount } from './define.js';
+import { productColumns, productRecord } from './catalogue.js';
+import { id, token } from './input.js';
+
+export const PRODUCT_NOT_FOUND = 'This product is not available';
+
+export const getwishlist = action(z.object({ token }), async (input, ctx) => {
+  const customerId = await requireCustomer(ctx, input.token);
+  const rows = await ctx.db
+    .selectFrom('wishlist_items as w')
+    .innerJoin('products as p', 'p.id', 'w.product_id')
+    .select(['w.id as wishlist_item_id', ...productColumns])
+    .where('w.customer_id', '=', customerId)
+    .where('p.is_active', '=', 1)
+    .orderBy('w.id')
+    .execute();
+  return {
+    success: true,
+    products: rows.map((r) => ({
+      wishlist_item_id: r.wishlist_item_id,
+      ...productRecord(r, ctx.origin),
+      product: { price: amount(r.price_cents) },
+    })),
+  };
+});
+
+export const addwishlist = action(z.object({ token, product_id: id }), async (input, ctx) => {
+  const customerId = await requireCustomer(ctx, input.token);
+  const product = await ctx.db
+    .selectFrom('products')
+    .select(['id', 'name'])
+    .where('id', '=', input.product_id)
+    .where('is_active', '=', 1)
+    .executeTakeFirst();
+  if (!product) throw new Refusal(PRODUCT_NOT_FOUND);
+  const [result] = await ctx.db
+    .insertInto('wishlist_items')
+    .values({ customer_id: customerId, product_id: product.id, created_at: Date.now() })
+    .onConflict((oc) => oc.columns(['customer_id', 'product_id']).doNothing())
+    .execute();
+  const added = Number(result?.numInsertedOrUpdatedRows ?? 0) > 0;
+  return {
+    success: true,
+    message: added ? `${product.name} has been added to your wishlist` : `${product.name} is already in your wishlist`,
+    data: true,
+  };
+});

@@ -1,0 +1,32 @@
+import type { ActionContext } from '../context.js';
+import { Refusal } from '../errors.js';
+import { hashToken, looksLikeToken } from './tokens.js';
+
+export const INVALID_APP_TOKEN = 'Invalid or missing app token';
+export const INVALID_CUSTOMER_TOKEN = 'Your session has expired. Please log in again.';
+
+/** Refuses unless `token` is an app token issued by `accesstoken`. Checked on every request. */
+export async function requireAppToken(ctx: ActionContext, token: string | null | undefined): Promise<void> {
+  if (!looksLikeToken(token)) throw new Refusal(INVALID_APP_TOKEN);
+  const hash = hashToken(token);
+  if (ctx.appTokens.get(hash)) return;
+  const row = await ctx.db.selectFrom('app_tokens').select('id').where('token_hash', '=', hash).executeTakeFirst();
+  if (!row) throw new Refusal(INVALID_APP_TOKEN);
+  ctx.appTokens.set(hash, true);
+}
+
+/**
+ * The id of the customer whose token this is; refuses otherwise. Actions that name a customer,
+ * address, order or wish list entry by id must check it against this id and answer another
+ * customer's id as not found.
+ */
+export async function requireCustomer(ctx: ActionContext, token: string | null | undefined): Promise<number> {
+  if (!looksLikeToken(token)) throw new Refusal(INVALID_CUSTOMER_TOKEN);
+  const hash = hashToken(token);
+  const cached = ctx.customerTokens.get(hash);
+  if (cached !== undefined) return cached;
+  const row = await ctx.db.selectFrom('customer_tokens').select('customer_id').where('token_hash', '=', hash).executeTakeFirst();
+  if (!row) throw new Refusal(INVALID_CUSTOMER_TOKEN);
+  ctx.customerTokens.set(hash, row.customer_id);
+  return row.customer_id;
+}

@@ -1,0 +1,104 @@
+import type { Kysely } from 'kysely';
+import { CATALOGUE_VERSION, type DB } from './db/schema.js';
+
+export async function readCatalogueVersion(db: Kysely<DB>): Promise<number> {
+  const row = await db.selectFrom('service_state').select('value').where('name', '=', CATALOGUE_VERSION).executeTakeFirst();
+  return Number(row?.value ?? 0);
+}
+
+/**
+ * Catalogue answers, kept as ready JSON bytes. The catalogue version in the database is re-read
+ * at most once per `checkEveryMs`, so every process sharing the database drops its answers
+ * within that time of an import.
+ */
+export class CatalogueCache {
+  private entries = new Map<string, Buffer>();
+  private version = -1;
+  private checkedAt = 0;
+  private checking: Promise<void> | undefined;
+  /** Grows on every clear; a build that started under an older generation is not kept. */
+  private generation = 0;
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly checkEveryMs = 1000,
+    private readonly maxEntries = 5000,
+  ) {}
+
+  /** Forgets every answer and re-reads the version on next use (after an import in this process). */
+  invalidate(): void {
+    this.clear();
+    this.checkedAt = 0;
+  }
+
+  private clear(): void {
+    this.entries.clear();
+    this.generation++;
+  }
+
+  private async refresh(): Promise<void> {
+    const v = await readCatalogueVersion(this.db);
+    this.checkedAt = Date.now();
+    if (v !== this.version) {
+      this.version = v;
+      this.clear();
+    }
+  }
+
+  private fresh(): Promise<void> | undefined {
+    if (Date.now() - this.checkedAt < this.checkEveryMs) return undefined;
+    this.checking ??= this.refresh().finally(() => {
+      this.checking = undefined;
+    });
+    return this.checking;
+  }
+
+  /**
+   * The cached answer for `key`, or the one `build` makes. `build` returns the JSON text and
+   * whether it may be kept (answers for unknown ids are not kept, so that random ids cannot
+   * fill the cache).
+   */
+  async get(key: string, build: () => Promise<{ json: string; keep: boolean }>): Promise<Buffer> {
+    const pending = this.fresh();
+    if (pending) await pending;
+    const hit = this.entries.get(key);
+    if (hit !== undefined) return hit;
+    const generation = this.generation;
+    const { json, keep } = await build();
+    const bytes = Buffer.from(json, 'utf8');
+    if (keep && generation === this.generation) {
+      if (this.entries.size >= this.maxEntries) this.entries.clear();
+      this.entries.set(key, bytes);
+    }
+    return bytes;
+  }
+}
+
+/** Token hashes recently found valid, each for `ttlMs`. Only positive answers are kept. */
+export class TokenCache<V> {
+  private entries = new Map<string, { value: V; until: number }>();
+
+  constructor(
+    private readonly ttlMs: number,
+    private readonly maxEntries = 10000,
+  ) {}
+
+  get(hash: string): V | undefined {
+    const e = this.entries.get(hash);
+    if (e === undefined) return undefined;
+    if (e.until < Date.now()) {
+      this.entries.delete(hash);
+      return undefined;
+    }
+    return e.value;
+  }
+
+  set(hash: string, value: V): void {
+    if (this.entries.size >= this.maxEntries) this.entries.clear();
+    this.entries.set(hash, { value, until: Date.now() + this.ttlMs });
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+}

@@ -1,0 +1,44 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import { CatalogueCache, TokenCache } from './cache.js';
+import type { Database } from './db/database.js';
+import type { DB } from './db/schema.js';
+import type { Settings } from './settings.js';
+
+/** What every request shares: the database, the settings and the in-memory caches. */
+export interface Store {
+  database: Database;
+  db: Kysely<DB>;
+  settings: Settings;
+  catalogue: CatalogueCache;
+  /** app token hash -> valid */
+  appTokens: TokenCache<true>;
+  /** customer token hash -> customer id; whoever revokes tokens clears it */
+  customerTokens: TokenCache<number>;
+}
+
+/** What an action handler gets besides its input. */
+export interface ActionContext extends Store {
+  /** scheme://host[:port] the caller reached, or the configured public address. */
+  origin: string;
+  ip: string;
+  log: FastifyBaseLogger;
+}
+
+/** An answer already serialised to JSON (UTF-8 bytes, sent as they are). */
+export class JsonText {
+  constructor(public readonly bytes: Buffer) {}
+}
+
+export type Answer = Record<string, unknown> | JsonText;
+
+export function createStore(settings: Settings, database: Database): Store {
+  return {
+    database,
+    db: database.db,
+    settings,
+    catalogue: new CatalogueCache(database.db),
+    appTokens: new TokenCache<true>(10_000),
+    customerTokens: new TokenCache<number>(5_000),
+  };
+}

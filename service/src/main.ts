@@ -1,0 +1,72 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { openAndMigrate } from './db/database.js';
+import { CatalogueError, catalogueIsEmpty, loadCatalogueFile } from './db/seed.js';
+import { buildServer } from './server.js';
+import { SettingsError, loadSettings } from './settings.js';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(err.message);
+      process.exit(1);
+    }
+    throw err;
+  }
+
+  const database = await openAndMigrate({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile });
+  const app = await buildServer(settings, database);
+  const log = app.log;
+  log.info({ database: database.dialect === 'sqlite' ? settings.sqliteFile : 'postgresql' }, 'database ready');
+  if (settings.demoAppAccount) {
+    log.warn('APP_USERNAME / APP_PASSWORD are not set: the documented demo app account is in use');
+  }
+  if (!existsSync(path.join(settings.appDir, 'index.html'))) {
+    log.warn({ appDir: settings.appDir }, 'the app is not built: / shows a notice page');
+  }
+
+  if (settings.seed && (await catalogueIsEmpty(database.db))) {
+    if (!existsSync(settings.seedFile)) {
+      log.warn({ file: settings.seedFile }, 'the demo catalogue file is missing: starting with an empty catalogue');
+    } else {
+      try {
+        const summary = await loadCatalogueFile(database.db, settings.seedFile);
+        app.store.catalogue.invalidate();
+        log.info(summary, 'demo catalogue loaded');
+      } catch (err) {
+        if (!(err instanceof CatalogueError)) throw err;
+        log.error(`the demo catalogue could not be loaded: ${err.message}`);
+        await app.close();
+        await database.destroy();
+        process.exit(1);
+      }
+    }
+  }
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log.info({ signal }, 'shutting down');
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    try {
+      await app.close();
+      await database.destroy();
+    } finally {
+      process.exit(0);
+    }
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+
+  await app.listen({ host: settings.host, port: settings.port });
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? (err.stack ?? err.message) : err);
+  process.exit(1);
+});

@@ -1,0 +1,215 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+/** The service package folder (the one holding package.json), from src/ or dist/src/ alike. */
+export const serviceRoot: string = (() => {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 4; i++) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    dir = path.dirname(dir);
+  }
+  throw new Error('cannot find the service package folder');
+})();
+
+export const DEMO_APP_USERNAME = 'shopapp';
+export const DEMO_APP_PASSWORD = 'shopapp-demo-secret';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** postgres://... when set; otherwise the SQLite file below is used. */
+  databaseUrl: string | undefined;
+  sqliteFile: string;
+  appAccount: { username: string; password: string };
+  /** True when the app account falls back to the documented demo values. */
+  demoAppAccount: boolean;
+  /** Base for absolute addresses, without a trailing slash; undefined: taken from each request. */
+  publicUrl: string | undefined;
+  appDir: string;
+  seed: boolean;
+  seedFile: string;
+  seedImagesDir: string;
+  pagesDir: string;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  requestTimeoutMs: number;
+  trustProxy: boolean | number | string;
+  supportEmail: string;
+  /** undefined: `<origin>/_payment` */
+  paymentGatewayUrl: string | undefined;
+  /** undefined: `<origin>/paylib/payreturn.php` */
+  paymentReturnUrl: string | undefined;
+  login: { maxFailuresPerEmail: number; maxFailuresPerIp: number; windowMs: number };
+}
+
+export class SettingsError extends Error {
+  constructor(public readonly problems: string[]) {
+    super(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+export type Env = Record<string, string | undefined>;
+
+const httpUrl = z
+  .string()
+  .refine((v) => {
+    try {
+      const u = new URL(v);
+      return u.protocol === 'http:' || u.protocol === 'https:';
+    } catch {
+      return false;
+    }
+  }, 'must be an http:// or https:// address');
+
+const boolText = z
+  .string()
+  .transform((v) => v.trim().toLowerCase())
+  .refine((v) => ['1', '0', 'true', 'false', 'yes', 'no', 'on', 'off'].includes(v), 'must be true or false')
+  .transform((v) => ['1', 'true', 'yes', 'on'].includes(v));
+
+const intText = (min: number, max: number) =>
+  z
+    .string()
+    .trim()
+    .regex(/^\d+$/, 'must be a whole number')
+    .transform(Number)
+    .refine((n) => n >= min && n <= max, `must be between ${min} and ${max}`);
+
+const optionalText = z
+  .string()
+  .optional()
+  .transform((v) => (v === undefined || v.trim() === '' ? undefined : v.trim()));
+
+const envSchema = z.object({
+  PORT: intText(0, 65535).default(8080),
+  HOST: z.string().trim().min(1, 'must not be empty').default('127.0.0.1'),
+  DATA_DIR: z.string().trim().min(1, 'must not be empty').default('./data'),
+  DATABASE_URL: optionalText.refine(
+    (v) => v === undefined || /^postgres(ql)?:\/\//.test(v),
+    'must start with postgres:// or postgresql://',
+  ),
+  APP_USERNAME: optionalText,
+  APP_PASSWORD: optionalText,
+  PUBLIC_URL: optionalText.pipe(httpUrl.optional()),
+  APP_DIR: optionalText,
+  SEED: boolText.default(true),
+  SEED_FILE: optionalText,
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  REQUEST_TIMEOUT_MS: intText(1, 3_600_000).default(15000),
+  TRUST_PROXY: optionalText,
+  SUPPORT_EMAIL: z.string().trim().pipe(z.email('must be an e-mail address')).default('support@example.com'),
+  PAYMENT_GATEWAY_URL: optionalText.pipe(httpUrl.optional()),
+  PAYMENT_RETURN_URL: optionalText.pipe(httpUrl.optional()),
+  LOGIN_MAX_FAILURES_PER_EMAIL: intText(1, 1_000_000).default(10),
+  LOGIN_MAX_FAILURES_PER_IP: intText(1, 1_000_000).default(50),
+  LOGIN_WINDOW_MINUTES: intText(1, 24 * 60).default(15),
+});
+
+function parseTrustProxy(v: string | undefined): boolean | number | string {
+  if (v === undefined) return false;
+  const low = v.toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(low)) return true;
+  if (['0', 'false', 'no', 'off'].includes(low)) return false;
+  if (/^\d+$/.test(v)) return Number(v);
+  return v; // a comma-separated list of trusted proxy addresses or ranges
+}
+
+/**
+ * Builds the settings from an environment object. Relative folders resolve against `cwd`
+ * (DATA_DIR) or the service package (APP_DIR, seed). Throws SettingsError listing every problem.
+ */
+export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings {
+  // Empty values count as absent, as in most .env conventions.
+  const cleaned: Env = {};
+  for (const key of Object.keys(envSchema.shape)) {
+    const v = env[key];
+    if (v !== undefined && v.trim() !== '') cleaned[key] = v;
+  }
+  const parsed = envSchema.safeParse(cleaned);
+  if (!parsed.success) {
+    throw new SettingsError(parsed.error.issues.map((i) => `${i.path.join('.') || 'env'}: ${i.message}`));
+  }
+  const e = parsed.data;
+  const problems: string[] = [];
+  if ((e.APP_USERNAME === undefined) !== (e.APP_PASSWORD === undefined)) {
+    problems.push('APP_USERNAME and APP_PASSWORD must be set together');
+  }
+  if (problems.length > 0) throw new SettingsError(problems);
+
+  const dataDir = path.resolve(cwd, e.DATA_DIR);
+  const demo = e.APP_USERNAME === undefined;
+  const seedFile = e.SEED_FILE ? path.resolve(cwd, e.SEED_FILE) : path.join(serviceRoot, 'seed', 'catalogue.json');
+  return {
+    port: e.PORT,
+    host: e.HOST,
+    dataDir,
+    databaseUrl: e.DATABASE_URL,
+    sqliteFile: path.join(dataDir, 'shop.sqlite'),
+    appAccount: demo
+      ? { username: DEMO_APP_USERNAME, password: DEMO_APP_PASSWORD }
+      : { username: e.APP_USERNAME!, password: e.APP_PASSWORD! },
+    demoAppAccount: demo,
+    publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
+    appDir: e.APP_DIR ? path.resolve(cwd, e.APP_DIR) : path.resolve(serviceRoot, '../app/dist/app/browser'),
+    seed: e.SEED,
+    seedFile,
+    seedImagesDir: path.join(path.dirname(seedFile), 'images'),
+    pagesDir: path.join(serviceRoot, 'public', 'pages'),
+    logLevel: e.LOG_LEVEL,
+    requestTimeoutMs: e.REQUEST_TIMEOUT_MS,
+    trustProxy: parseTrustProxy(e.TRUST_PROXY),
+    supportEmail: e.SUPPORT_EMAIL,
+    paymentGatewayUrl: e.PAYMENT_GATEWAY_URL,
+    paymentReturnUrl: e.PAYMENT_RETURN_URL,
+    login: {
+      maxFailuresPerEmail: e.LOGIN_MAX_FAILURES_PER_EMAIL,
+      maxFailuresPerIp: e.LOGIN_MAX_FAILURES_PER_IP,
+      windowMs: e.LOGIN_WINDOW_MINUTES * 60_000,
+    },
+  };
+}
+
+/** Parses .env text: KEY=value lines, `#` comments, optional `export `, single or double quotes. */
+export function parseDotEnv(text: string): Env {
+  const out: Env = {};
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) continue;
+    const m = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
+    if (!m) continue;
+    let value = m[2];
+    const q = value[0];
+    if ((q === '"' || q === "'") && value.length >= 2 && value.endsWith(q)) {
+      value = value.slice(1, -1);
+      if (q === '"') value = value.replace(/\\n/g, '\n').replace(/\\"/g, '"');
+    } else {
+      const hash = value.indexOf(' #');
+      if (hash >= 0) value = value.slice(0, hash);
+      value = value.trim();
+    }
+    out[m[1]] = value;
+  }
+  return out;
+}
+
+/**
+ * The process environment completed by an optional .env file (cwd first, then the service
+ * folder). Variables already set in the environment win over the file.
+ */
+export function environmentWithDotEnv(env: Env = process.env, cwd: string = process.cwd()): Env {
+  for (const dir of [cwd, serviceRoot]) {
+    const file = path.join(dir, '.env');
+    if (existsSync(file)) {
+      return { ...parseDotEnv(readFileSync(file, 'utf8')), ...env };
+    }
+  }
+  return env;
+}
+
+/** Settings for the running process: environment plus .env. */
+export function loadSettings(): Settings {
+  return settingsFromEnv(environmentWithDotEnv());
+}

@@ -1,0 +1,186 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CATALOGUE_VERSION } from '../src/db/schema.js';
+import { type Service, appToken, backends, startService } from './helpers.js';
+
+interface Entry {
+  id: number;
+  name: string;
+  is_active: number;
+  children_data: Entry[];
+}
+interface ProductOut {
+  id: number;
+  itemid: number;
+  name: string;
+  img: string;
+  price: number;
+  regular_price: number;
+  has_options: number;
+  sku: string;
+  type: string;
+  shortdescription: string;
+}
+
+describe.each(backends)('catalogue actions ($name)', (backend) => {
+  let s: Service;
+  let token: string;
+  let ids: Record<string, number>;
+  const origin = 'http://shop.test:8080';
+  const post = (body: Record<string, unknown>) => s.post(body, { host: 'shop.test:8080' });
+
+  beforeAll(async () => {
+    s = await startService(backend);
+    token = await appToken(s);
+    const rows = await s.db.selectFrom('categories').select(['id', 'key']).execute();
+    ids = Object.fromEntries(rows.map((r) => [r.key, r.id]));
+  });
+  afterAll(() => s?.close());
+
+  const names = (products: unknown) => (products as ProductOut[]).map((p) => p.name);
+
+  it('getextramenus lists the links in order, relative ones made absolute', async () => {
+    const { json } = await post({ action: 'getextramenus' });
+    expect(json).toEqual({
+      success: true,
+      menus: [
+        { title: 'About Us', url: `${origin}/pages/about.html` },
+        { title: 'Recipes', url: 'https://recipes.example.com/start' },
+      ],
+    });
+  });
+
+  it('gethomecatimages answers the three lists with absolute picture addresses', async () => {
+    const { json } = await post({ action: 'gethomecatimages' });
+    expect(json).toEqual({
+      success: true,
+      banners: [{ image: `${origin}/images/banner.svg` }, { image: `${origin}/images/offer.svg` }],
+      category: [
+        { image: `${origin}/images/tile.svg`, id: ids.dairy },
+        { image: `${origin}/images/tile.svg`, id: ids.bakery },
+      ],
+      offers: [{ image: `${origin}/images/offer.svg` }],
+    });
+    const pic = await s.app.inject({ method: 'GET', url: '/images/banner.svg' });
+    expect(pic.statusCode).toBe(200);
+    expect(pic.body).toContain('<svg');
+  });
+
+  it('getcategories answers the whole tree in order, inactive entries marked 0', async () => {
+    const { json } = await post({ action: 'getcategories', token });
+    expect(json.success).toBe(true);
+    const data = json.data as Entry;
+    expect(data).toMatchObject({ name: 'Root', is_active: 1 });
+    const shape = (list: Entry[]): unknown => list.map((e) => [e.name, e.is_active, shape(e.children_data)]);
+    expect(shape(data.children_data)).toEqual([
+      ['Dairy', 1, [['Milk', 1, []], ['Cheese', 1, [['Hard Cheese', 1, []], ['Old Cheese', 0, []]]]]],
+      ['Bakery', 1, []],
+      ['Seasonal (coming soon)', 0, [['Winter', 1, []]]],
+    ]);
+    expect(data.children_data[0].id).toBe(ids.dairy);
+  });
+
+  describe('getproducts', () => {
+    it('lists a category and its active descendants once each, in category then product order', async () => {
+      const { json } = await post({ catid: ids.dairy, token, action: 'getproducts' });
+      expect(json.catname).toBe('Dairy');
+      // Milk Bread sits in Milk and Bakery; Goat Milk is inactive; Stilton only in an inactive child.
+      expect(names(json.products)).toEqual(['Whole Milk', 'Skimmed Milk', 'Milk Bread', 'Brie', 'Cheddar']);
+    });
+
+    it('answers each product record with the fields the app reads', async () => {
+      const { json } = await post({ catid: String(ids.milk), token, action: 'getproducts' });
+      const [whole, skim] = json.products as ProductOut[];
+      expect(whole).toEqual({
+        id: whole.id,
+        itemid: whole.id,
+        name: 'Whole Milk',
+        img: `${origin}/images/milk.svg`,
+        price: 1.25,
+        regular_price: 1.5,
+        has_options: 0,
+        sku: 'MILK-WHOLE',
+        type: 'simple',
+        shortdescription: '<p>Fresh <strong>whole</strong> milk.</p>',
+      });
+      expect(skim.regular_price).toBe(skim.price);
+      const cheddar = ((await post({ catid: ids['hard-cheese'], token, action: 'getproducts' })).json.products as ProductOut[])[0];
+      expect(cheddar).toMatchObject({ name: 'Cheddar', price: 4, has_options: 1 });
+    });
+
+    it.each([
+      ['an inactive category', 'seasonal'],
+      ['an active category under an inactive one', 'winter'],
+      ['an inactive leaf', 'old-cheese'],
+    ])('hides %s', async (_label, key) => {
+      const { json } = await post({ catid: ids[key], token, action: 'getproducts' });
+      expect(json).toEqual({ success: true, products: null, catname: '' });
+    });
+
+    it('answers an unknown category as empty', async () => {
+      const { json } = await post({ catid: 999999, token, action: 'getproducts' });
+      expect(json).toEqual({ success: true, products: null, catname: '' });
+    });
+
+    it.each([
+      ['no token', undefined],
+      ['a null token', null],
+      ['a made-up token', 'A'.repeat(43)],
+      ['a customer-sized garbage token', 'not-a-token'],
+    ])('refuses %s, also after a valid token was cached', async (_label, bad) => {
+      await post({ catid: ids.dairy, token, action: 'getproducts' });
+      const { status, json } = await post({ catid: ids.dairy, token: bad, action: 'getproducts' });
+      expect(status).toBe(200);
+      expect(json.success).toBe(false);
+      expect(json.products).toBeUndefined();
+    });
+  });
+
+  it('getoptions answers the option groups of a sku, and an empty list otherwise', async () => {
+    const { json } = await post({ action: 'getoptions', token, sku: 'CHEESE-CHEDDAR', type: 'simple' });
+    expect(json.success).toBe(true);
+    const data = json.data as { option_id: number; title: string; values: { option_type_id: number; title: string; price: number }[] }[];
+    expect(data).toHaveLength(1);
+    expect(data[0].title).toBe('Weight');
+    expect(typeof data[0].option_id).toBe('number');
+    expect(data[0].values.map((v) => [v.title, v.price])).toEqual([
+      ['250 g', 0],
+      ['500 g', 3.5],
+      ['1 kg', 7.25],
+    ]);
+    expect(new Set(data[0].values.map((v) => v.option_type_id)).size).toBe(3);
+    for (const sku of ['MILK-WHOLE', 'NO-SUCH-SKU']) {
+      expect((await post({ action: 'getoptions', token, sku })).json).toEqual({ success: true, data: [] });
+    }
+    expect((await post({ action: 'getoptions', token: null, sku: 'CHEESE-CHEDDAR' })).json.success).toBe(false);
+  });
+
+  it('answers addresses built on the caller\'s origin, not those of an earlier caller', async () => {
+    const a = await s.post({ action: 'getextramenus' }, { host: 'one.test' });
+    const b = await s.post({ action: 'getextramenus' }, { host: 'two.test:81' });
+    expect((a.json.menus as { url: string }[])[0].url).toBe('http://one.test/pages/about.html');
+    expect((b.json.menus as { url: string }[])[0].url).toBe('http://two.test:81/pages/about.html');
+  });
+
+  it('another process sees a catalogue change within about a second', async () => {
+    const other = await s.sibling();
+    const ask = async () =>
+      (
+        await other.inject({
+          method: 'POST',
+          url: '/apirest.php',
+          payload: JSON.stringify({ action: 'getproducts', catid: ids.bakery, token }),
+        })
+      ).json();
+    expect(names((await ask()).products)).toEqual(['Milk Bread', 'Sourdough']);
+    // Change the catalogue behind the other process's back, as an import would.
+    await s.db.updateTable('products').set({ name: 'Rye Sourdough' }).where('sku', '=', 'BREAD-SOUR').execute();
+    expect(names((await ask()).products)).toEqual(['Milk Bread', 'Sourdough']); // still cached
+    await s.db
+      .updateTable('service_state')
+      .set((eb) => ({ value: eb('value', '+', 1) }))
+      .where('name', '=', CATALOGUE_VERSION)
+      .execute();
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(names((await ask()).products)).toEqual(['Milk Bread', 'Rye Sourdough']);
+  });
+});

@@ -1,0 +1,128 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { Kysely, PostgresDialect, sql } from 'kysely';
+import pg from 'pg';
+import { type Database, openAndMigrate } from '../src/db/database.js';
+import type { DB } from '../src/db/schema.js';
+import { loadCatalogueFile } from '../src/db/seed.js';
+import { buildServer } from '../src/server.js';
+import { type Env, type Settings, settingsFromEnv } from '../src/settings.js';
+
+export const fixtureFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'catalogue.json');
+
+export const APP_USER = 'test-app';
+export const APP_PASS = 'test-app-secret';
+
+export interface Backend {
+  name: 'sqlite' | 'postgres';
+}
+
+/** SQLite always; PostgreSQL as well when TEST_DATABASE_URL names a server. */
+export const backends: Backend[] = [{ name: 'sqlite' }, ...(process.env.TEST_DATABASE_URL ? [{ name: 'postgres' as const }] : [])];
+
+export interface Service {
+  app: FastifyInstance;
+  database: Database;
+  db: Kysely<DB>;
+  settings: Settings;
+  dataDir: string;
+  /** Posts an action request as the app does (JSON text declared as text/plain). */
+  post(body: unknown, headers?: Record<string, string>): Promise<{ status: number; json: Record<string, unknown> }>;
+  /** Another service instance on the same database (as a second process would be). */
+  sibling(): Promise<FastifyInstance>;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  env?: Env;
+  /** Load the test fixture catalogue (default true). */
+  fixture?: boolean;
+}
+
+/** A service on a fresh database of the given backend, answering through inject(). */
+export async function startService(backend: Backend, opts: StartOptions = {}): Promise<Service> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-test-'));
+  const settings = settingsFromEnv({
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    SEED: 'false',
+    APP_USERNAME: APP_USER,
+    APP_PASSWORD: APP_PASS,
+    APP_DIR: path.join(dataDir, 'no-app'),
+    ...opts.env,
+  });
+
+  let schema: string | undefined;
+  let dropSchema = async () => undefined as void;
+  if (backend.name === 'postgres') {
+    const url = process.env.TEST_DATABASE_URL!;
+    schema = `test_${randomBytes(6).toString('hex')}`;
+    const admin = new Kysely<unknown>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) }) });
+    await sql`create schema ${sql.id(schema)}`.execute(admin);
+    dropSchema = async () => {
+      await sql`drop schema ${sql.id(schema!)} cascade`.execute(admin);
+      await admin.destroy();
+    };
+  }
+  const database = await openAndMigrate({
+    databaseUrl: backend.name === 'postgres' ? process.env.TEST_DATABASE_URL : undefined,
+    sqliteFile: settings.sqliteFile,
+    schema,
+  });
+  if (opts.fixture !== false) {
+    await loadCatalogueFile(database.db, fixtureFile, { copyImagesTo: path.join(dataDir, 'images') });
+  }
+  const app = await buildServer(settings, database);
+  const siblings: FastifyInstance[] = [];
+
+  return {
+    app,
+    database,
+    db: database.db,
+    settings,
+    dataDir,
+    async post(body, headers = {}) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/apirest.php?',
+        headers: { 'content-type': 'text/plain;charset=UTF-8', ...headers },
+        payload: typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      return { status: res.statusCode, json: res.json() };
+    },
+    async sibling() {
+      const other = await buildServer(settings, database);
+      siblings.push(other);
+      return other;
+    },
+    async close() {
+      for (const s of siblings) await s.close();
+      await app.close();
+      await database.destroy();
+      await dropSchema();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A fresh app token. */
+export async function appToken(s: Service): Promise<string> {
+  const { json } = await s.post({ action: 'accesstoken', username: APP_USER, password: APP_PASS });
+  if (typeof json.data !== 'string') throw new Error('no app token');
+  return json.data;
+}
+
+/** A customer token for one of the fixture customers. */
+export async function login(s: Service, email: string, password: string): Promise<string> {
+  const { json } = await s.post({ email, password, action: 'customerlogin' });
+  const token = (json.token as { data?: unknown } | undefined)?.data;
+  if (typeof token !== 'string') throw new Error(`login failed: ${String(json.message)}`);
+  return token;
+}
+
+export const ALICE = { email: 'alice@example.com', password: 'alice-test-pass' };
+export const BOB = { email: 'bob@example.com', password: 'bob-test-pass' };

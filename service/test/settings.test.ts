@@ -1,0 +1,82 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { SettingsError, parseDotEnv, serviceRoot, settingsFromEnv } from '../src/settings.js';
+
+describe('settings', () => {
+  it('has working defaults, with the demo app account flagged', () => {
+    const s = settingsFromEnv({}, '/srv/shop');
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/shop/data',
+      databaseUrl: undefined,
+      sqliteFile: '/srv/shop/data/shop.sqlite',
+      appAccount: { username: 'shopapp', password: 'shopapp-demo-secret' },
+      demoAppAccount: true,
+      publicUrl: undefined,
+      seed: true,
+      logLevel: 'info',
+      requestTimeoutMs: 15000,
+      paymentGatewayUrl: undefined,
+      login: { maxFailuresPerEmail: 10, windowMs: 15 * 60_000 },
+    });
+    expect(s.appDir).toBe(path.resolve(serviceRoot, '../app/dist/app/browser'));
+  });
+
+  it('reads every setting from the environment', () => {
+    const s = settingsFromEnv({
+      PORT: '9001',
+      HOST: '0.0.0.0',
+      DATA_DIR: 'var',
+      DATABASE_URL: 'postgres://shop@db/shop',
+      APP_USERNAME: 'app',
+      APP_PASSWORD: 'secret',
+      PUBLIC_URL: 'https://shop.example.com/',
+      SEED: 'false',
+      LOG_LEVEL: 'warn',
+      REQUEST_TIMEOUT_MS: '5000',
+      SUPPORT_EMAIL: 'help@example.com',
+      PAYMENT_RETURN_URL: 'https://shop.example.com/back',
+    }, '/srv');
+    expect(s).toMatchObject({
+      port: 9001,
+      host: '0.0.0.0',
+      dataDir: '/srv/var',
+      databaseUrl: 'postgres://shop@db/shop',
+      appAccount: { username: 'app', password: 'secret' },
+      demoAppAccount: false,
+      publicUrl: 'https://shop.example.com',
+      seed: false,
+      logLevel: 'warn',
+      requestTimeoutMs: 5000,
+      supportEmail: 'help@example.com',
+      paymentReturnUrl: 'https://shop.example.com/back',
+    });
+  });
+
+  it('lists every bad value in one clear error', () => {
+    const bad = {
+      PORT: 'eighty',
+      DATABASE_URL: 'mysql://x',
+      PUBLIC_URL: 'ftp://x',
+      SEED: 'maybe',
+      LOG_LEVEL: 'loud',
+      REQUEST_TIMEOUT_MS: '0',
+    };
+    let error: unknown;
+    try {
+      settingsFromEnv(bad);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    for (const name of Object.keys(bad)) expect((error as Error).message).toContain(name);
+    expect(() => settingsFromEnv({ APP_USERNAME: 'only-the-name' })).toThrow(/set together/);
+  });
+
+  it('parses .env text', () => {
+    expect(
+      parseDotEnv('# comment\nPORT=9000\nexport HOST = 0.0.0.0 # trailing\nAPP_PASSWORD="with # hash"\nEMPTY=\nbad line\n'),
+    ).toEqual({ PORT: '9000', HOST: '0.0.0.0', APP_PASSWORD: 'with # hash', EMPTY: '' });
+  });
+});
