@@ -3,38 +3,56 @@ import { MyApp } from './app/app';
 import { appConfig } from './app/app.config';
 import { readSettings } from './platform/settings';
 
-/** Shows a plain page saying why the shop cannot start. */
-function showStartError(problems: string[]): void {
-  document.body.innerHTML = '';
+/** Shows a plain page saying why the shop cannot start (in place of a blank screen). */
+function showStartError(title: string, lead: string, problems: string[]): void {
+  document.title = 'Green Basket Grocery: cannot start';
+  document.body.replaceChildren();
   const main = document.createElement('main');
   main.className = 'config-error';
   main.setAttribute('role', 'alert');
   const h1 = document.createElement('h1');
-  h1.textContent = 'The shop cannot start';
+  h1.textContent = title;
   const p = document.createElement('p');
-  p.textContent = 'Its settings file, config.json, could not be used:';
+  p.textContent = lead;
   const ul = document.createElement('ul');
   for (const problem of problems) {
     const li = document.createElement('li');
     li.textContent = problem;
     ul.append(li);
   }
-  main.append(h1, p, ul);
+  main.append(h1, p);
+  if (problems.length) main.append(ul);
   document.body.append(main);
 }
 
-async function start(): Promise<void> {
-  let parsed: unknown;
-  try {
-    const res = await fetch('config.json', { cache: 'no-store' });
-    if (!res.ok) return showStartError([`config.json answered HTTP ${res.status}`]);
-    parsed = JSON.parse(await res.text());
-  } catch (e) {
-    return showStartError([e instanceof SyntaxError ? 'config.json is not valid JSON' : 'config.json could not be loaded']);
-  }
-  const { settings, problems } = readSettings(parsed);
-  if (!settings) return showStartError(problems);
-  await bootstrapApplication(MyApp, appConfig(settings));
+function settingsProblem(problems: string[]): void {
+  showStartError('The shop cannot start', 'Its settings file, config.json (beside index.html), could not be used:', problems);
 }
 
-start().catch((err) => console.error(err));
+/** Reads config.json, then starts the app with it. */
+async function start(): Promise<void> {
+  let response: Response;
+  try {
+    response = await fetch('config.json', { cache: 'no-store', credentials: 'same-origin' });
+  } catch {
+    return settingsProblem(['config.json could not be loaded (the server did not answer)']);
+  }
+  if (response.status === 404) return settingsProblem(['config.json was not found (HTTP 404)']);
+  if (!response.ok) return settingsProblem([`config.json could not be loaded (HTTP ${response.status})`]);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await response.text());
+  } catch {
+    return settingsProblem(['config.json is not valid JSON']);
+  }
+  const { settings, problems } = readSettings(parsed);
+  if (!settings) return settingsProblem(problems);
+  try {
+    await bootstrapApplication(MyApp, appConfig(settings));
+  } catch (err) {
+    console.error(`[shop] start-up failed: ${err instanceof Error ? err.name + ': ' + err.message.split('\n', 1)[0] : 'unknown failure'}`);
+    showStartError('The shop cannot start', 'Something went wrong while starting. Please reload the page.', []);
+  }
+}
+
+void start();

@@ -44,6 +44,34 @@ export class Shop {
   async openMenu(): Promise<void> {
     await this.activePage().getByRole('button', { name: /menu/i }).first().click();
     await expect(this.page.locator('ion-menu')).toHaveClass(/show-menu/);
+    // wait for the slide-in to end, so that taps land where the customer would tap
+    const inner = this.page.locator('ion-menu .menu-inner');
+    await expect.poll(async () => (await inner.boundingBox())?.x).toBe(0);
+  }
+
+  /**
+   * Puts a signed-in customer's plain keys into the device store, as a login would leave them,
+   * and starts the shop again so that it reads them.
+   */
+  async signedInAs(id: number, firstname: string): Promise<void> {
+    await this.open();
+    await this.page.evaluate(
+      ([loginID, name]) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('green-basket');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('values', 'readwrite');
+            tx.objectStore('values').put(loginID, 'loginID');
+            tx.objectStore('values').put(name, 'Firstname');
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      [id, firstname] as const,
+    );
+    await this.page.reload();
+    await this.homeVisible();
   }
 
   menu() {

@@ -42,6 +42,35 @@ test.describe('starting the shop', () => {
     await expect(page).toHaveURL(new RegExp('^' + shop.url));
   });
 
+  test('logout from three pushed screens leaves one home screen and keeps the cart', async ({ shop, page }) => {
+    await shop.signedInAs(1, 'Alice');
+    await shop.openMenu();
+    await expect(shop.menu()).toContainText('Welcome Alice!');
+    await expect(shop.menu().getByText('Logout')).toBeVisible();
+    // a tap beside the menu closes it
+    await page.mouse.click(400, 450);
+    await expect(shop.menu()).not.toHaveClass(/show-menu/);
+
+    await shop.activePage().getByRole('button', { name: 'Categories' }).click();
+    await shop.activePage().getByText('Bakery').click();
+    const list = shop.activePage();
+    await expect(list.getByText('(1) products found')).toBeVisible();
+    await list.getByRole('button', { name: 'Add', exact: true }).click();
+    await list.locator('ion-card').getByText('Sourdough Loaf').click();
+    await expect(shop.activePage().getByText('Description')).toBeVisible();
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(4);
+
+    await shop.openMenu();
+    await shop.menu().getByText('Logout').click();
+    await expect(shop.toast('Logged out successfully')).toBeVisible();
+    await shop.homeVisible();
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expect(shop.activePage().getByRole('button', { name: 'Cart, 1 item' })).toBeVisible();
+    await shop.openMenu();
+    await expect(shop.menu()).toContainText('Welcome Guest');
+    await expect(shop.menu().getByText('Login', { exact: true })).toBeVisible();
+  });
+
   test('a broken settings file shows what is wrong instead of a blank page', async ({ shop, page }) => {
     await page.route('**/config.json', (route) => route.fulfill({ status: 200, body: '{ not json', contentType: 'application/json' }));
     await page.goto(shop.url + '/');

@@ -1,13 +1,14 @@
-import { ApplicationConfig, ErrorHandler, provideZoneChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
 import { HomePage } from '../pages/home/home';
-import { PAGE_REGISTRY, type PageRegistry } from '../platform/nav';
+import { provideIonic } from '../platform/browser/ionic';
 import { platformProviders } from '../platform/browser/providers';
+import { PAGE_REGISTRY, type PageRegistry } from '../platform/nav';
 import { APP_SETTINGS, type AppSettings } from '../platform/settings';
 
 /**
  * The registry: the root component is MyApp (bootstrapped in main.ts), the root screen is
- * HomePage; every other screen is loaded on first use.
+ * HomePage, part of the first download; every other screen is loaded on first use. A screen
+ * missing here is announced as coming soon when something opens it.
  */
 export const PAGES: PageRegistry = {
   HomePage: () => Promise.resolve(HomePage),
@@ -20,7 +21,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
   return {
     providers: [
       provideZoneChangeDetection({ eventCoalescing: true }),
-      provideIonicAngular({ mode: 'md' }),
+      provideIonic({ mode: 'md' }),
       { provide: APP_SETTINGS, useValue: settings },
       { provide: PAGE_REGISTRY, useValue: PAGES },
       ...platformProviders,

@@ -28,6 +28,13 @@ export interface SetRootOptions {
 
 /** The one screen stack. */
 export abstract class Nav {
+  /**
+   * Hands the stack the element that shows it (the root component's `ion-nav`). Screen
+   * operations issued before this wait for it. Stacks that show nothing ignore it.
+   */
+  attach(_host: HTMLElement): void {
+    // nothing to attach to
+  }
   abstract push(page: PageName, params?: NavParams): Promise<void>;
   abstract pop(): Promise<void>;
   abstract setRoot(page: PageName, params?: NavParams, options?: SetRootOptions): Promise<void>;

@@ -1,16 +1,15 @@
 import { Component, Input, OnInit, inject } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { cart, search } from 'ionicons/icons';
+import { arrowBack, cart, menu, search } from 'ionicons/icons';
 import { Nav } from '../../platform/nav';
+import { SideMenu } from '../../platform/side-menu';
 import { CommonProvider } from '../../providers/common/common';
 
 /**
@@ -20,18 +19,19 @@ import { CommonProvider } from '../../providers/common/common';
  */
 @Component({
   selector: 'navbar',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonButton, IonIcon, IonBadge],
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonButton, IonIcon, IonBadge],
   templateUrl: './navbar.html',
   styleUrl: './navbar.scss',
 })
 export class NavbarComponent implements OnInit {
   private readonly nav = inject(Nav);
+  private readonly menu = inject(SideMenu);
   readonly common = inject(CommonProvider);
 
   @Input() title: string | undefined = '';
 
   constructor() {
-    addIcons({ cart, search });
+    addIcons({ arrowBack, cart, menu, search });
   }
 
   ngOnInit(): void {
@@ -45,6 +45,15 @@ export class NavbarComponent implements OnInit {
 
   openSearchModal(): void {
     void this.nav.push('StartSearchPage');
+  }
+
+  /** The stack's back control; shown above the root only. */
+  goBack(): void {
+    void this.nav.pop();
+  }
+
+  openMenu(): void {
+    this.menu.open();
   }
 
   gotoCart(): void {

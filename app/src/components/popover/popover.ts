@@ -6,7 +6,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { addIcons } from 'ionicons';
-import { closeCircle } from 'ionicons/icons';
+import { iconAssets } from '../../shared/icon-assets';
 import { EventBus } from '../../platform/event-bus';
 import { Overlays } from '../../platform/overlays';
 
@@ -32,7 +32,7 @@ export class Popover {
   readonly entries = SORT_ENTRIES;
 
   constructor() {
-    addIcons({ closeCircle });
+    addIcons(iconAssets('close-circle'));
   }
 
   close(): void {

@@ -1,5 +1,5 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -10,7 +10,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowDown, arrowForward } from 'ionicons/icons';
+import { iconAssets } from '../../shared/icon-assets';
 import { ActionClient } from '../../platform/action-client';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { Nav } from '../../platform/nav';
@@ -71,7 +71,7 @@ export function treeRows(tree: readonly CategoryEntry[], showLevel1: string | nu
 /** The category tree as a three-level accordion; a leaf opens its product list. */
 @Component({
   selector: 'page-categories',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon],
   templateUrl: './categories.html',
   styleUrl: './categories.scss',
 })
@@ -92,7 +92,7 @@ export class CategoriesPage implements OnInit {
   rows: TreeRow[] = [];
 
   constructor() {
-    addIcons({ arrowDown, arrowForward });
+    addIcons(iconAssets('arrow-down', 'arrow-forward'));
   }
 
   ngOnInit(): void {
@@ -120,6 +120,10 @@ export class CategoriesPage implements OnInit {
     }
     this.refresh();
     if (!row.hasChildren) this.openView(row.entry.id);
+  }
+
+  goBack(): void {
+    void this.nav.pop();
   }
 
   openView(id: Id): void {

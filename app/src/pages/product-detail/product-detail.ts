@@ -10,7 +10,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import DOMPurify from 'dompurify';
 import { addIcons } from 'ionicons';
-import { cart, heart, heartOutline } from 'ionicons/icons';
+import { iconAssets } from '../../shared/icon-assets';
 import { NavbarComponent } from '../../components/navbar/navbar';
 import { ActionClient } from '../../platform/action-client';
 import { KeyValueStore } from '../../platform/key-value-store';
@@ -75,7 +75,7 @@ export class ProductDetailPage implements OnInit {
   readonly choiceValue = choiceValue;
 
   constructor() {
-    addIcons({ cart, heart, heartOutline });
+    addIcons(iconAssets('cart', 'heart', 'heart-outline'));
   }
 
   ngOnInit(): void {

@@ -9,7 +9,7 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { add, heartOutline, options, remove } from 'ionicons/icons';
+import { iconAssets } from '../../shared/icon-assets';
 import { NavbarComponent } from '../../components/navbar/navbar';
 import { Popover } from '../../components/popover/popover';
 import { ShopFooterComponent } from '../../components/shop-footer/shop-footer';
@@ -75,7 +75,7 @@ export class ProductPage implements OnInit {
   private names: string[] = [];
 
   constructor() {
-    addIcons({ add, remove, heartOutline, options });
+    addIcons(iconAssets('add', 'remove', 'heart-outline', 'options'));
   }
 
   ngOnInit(): void {

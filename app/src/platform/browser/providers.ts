@@ -1,7 +1,34 @@
-import type { Provider } from '@angular/core';
-import { KeyValueStore, MemoryBackend, OrderedStore } from '../key-value-store';
+import { ErrorHandler, inject, type Provider } from '@angular/core';
+import { ActionClient } from '../action-client';
+import { Device } from '../device';
+import { InAppWindow } from '../in-app-window';
+import { KeyValueStore } from '../key-value-store';
+import { Nav } from '../nav';
+import { Overlays } from '../overlays';
+import { SideMenu } from '../side-menu';
+import { HttpActionClient } from './action-client';
+import { WebDevice } from './device';
+import { AppErrorHandler } from './error-handler';
+import { WebInAppWindow } from './in-app-window';
+import { IonicNav } from './nav';
+import { IonicOverlays } from './overlays';
+import { IonicSideMenu } from './side-menu';
+import { createBrowserStore } from './store';
 
-// Placeholder wiring; the browser implementations replace these.
+/** The platform layer in a browser (also inside the phone shell until native pieces replace it). */
 export const platformProviders: Provider[] = [
-  { provide: KeyValueStore, useFactory: () => new OrderedStore(new MemoryBackend()) },
+  { provide: ErrorHandler, useClass: AppErrorHandler },
+  {
+    provide: KeyValueStore,
+    useFactory: () => {
+      const errors = inject(ErrorHandler);
+      return createBrowserStore((e) => errors.handleError(e));
+    },
+  },
+  { provide: ActionClient, useClass: HttpActionClient },
+  { provide: Nav, useClass: IonicNav },
+  { provide: Overlays, useClass: IonicOverlays },
+  { provide: SideMenu, useClass: IonicSideMenu },
+  { provide: Device, useClass: WebDevice },
+  { provide: InAppWindow, useClass: WebInAppWindow },
 ];

@@ -8,6 +8,7 @@ import { KeyValueStore, MemoryBackend, OrderedStore } from '../key-value-store';
 import { Nav, type NavParams, type NavView, type PageName, type SetRootOptions } from '../nav';
 import { Overlays, type AlertOptions, type LoadingHandle, type ToastOptions } from '../overlays';
 import { APP_SETTINGS, type AppSettings } from '../settings';
+import { SideMenu } from '../side-menu';
 
 export const TEST_SETTINGS: AppSettings = {
   serviceUrl: 'http://shop.test/apirest.php?',
@@ -183,6 +184,17 @@ export class FakeInAppWindow extends InAppWindow {
   }
 }
 
+export class FakeSideMenu extends SideMenu {
+  opened = 0;
+  closed = 0;
+  open(): void {
+    this.opened++;
+  }
+  close(): void {
+    this.closed++;
+  }
+}
+
 export class RecordingErrorHandler extends ErrorHandler {
   readonly errors: unknown[] = [];
   override handleError(error: unknown): void {
@@ -198,6 +210,7 @@ export interface FakePlatform {
   device: FakeDevice;
   window: FakeInAppWindow;
   errors: RecordingErrorHandler;
+  menu: FakeSideMenu;
   providers: Provider[];
 }
 
@@ -211,6 +224,7 @@ export function fakePlatform(settings: AppSettings = TEST_SETTINGS): FakePlatfor
     device: new FakeDevice(),
     window: new FakeInAppWindow(),
     errors: new RecordingErrorHandler(),
+    menu: new FakeSideMenu(),
   };
   return {
     ...p,
@@ -223,6 +237,7 @@ export function fakePlatform(settings: AppSettings = TEST_SETTINGS): FakePlatfor
       { provide: Device, useValue: p.device },
       { provide: InAppWindow, useValue: p.window },
       { provide: ErrorHandler, useValue: p.errors },
+      { provide: SideMenu, useValue: p.menu },
     ],
   };
 }

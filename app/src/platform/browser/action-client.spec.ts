@@ -1,0 +1,129 @@
+import { ErrorHandler } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { ActionClient, FAILURE_TOAST, SLOW_AFTER_MS, SLOW_TOAST } from '../action-client';
+import { Overlays } from '../overlays';
+import { FakeOverlays, RecordingErrorHandler } from '../testing/fakes';
+import { FETCH, HttpActionClient, type FetchFn } from './action-client';
+
+interface Call {
+  url: string;
+  init: RequestInit;
+  respond(response: Response): void;
+  fail(error: unknown): void;
+}
+
+const URL_ = 'http://shop.test/apirest.php?';
+
+/** The part of a fetch Response the client reads. */
+function reply(status: number, body: string): Response {
+  return { status, ok: status >= 200 && status <= 299, text: async () => body } as Response;
+}
+
+function setup() {
+  const calls: Call[] = [];
+  const fakeFetch: FetchFn = (url, init) =>
+    new Promise<Response>((respond, fail) => calls.push({ url, init, respond, fail }));
+  const overlays = new FakeOverlays();
+  const errors = new RecordingErrorHandler();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: FETCH, useValue: fakeFetch },
+      { provide: Overlays, useValue: overlays },
+      { provide: ErrorHandler, useValue: errors },
+      { provide: ActionClient, useClass: HttpActionClient },
+    ],
+  });
+  return { client: TestBed.inject(ActionClient), calls, overlays, errors };
+}
+
+/** Runs pending promise work under fake timers. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+describe('HttpActionClient', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('posts the request as JSON text, members in order, once, to exactly the endpoint', async () => {
+    const { client, calls } = setup();
+    const record: { sku: string; type?: string } = { sku: 'APL-1' };
+    const answer = client.post(URL_, { action: 'getoptions', token: null, sku: record.sku, type: record.type });
+    expect(calls).toHaveLength(1);
+    const [call] = calls;
+    expect(call.url).toBe(URL_);
+    expect(call.init.method).toBe('POST');
+    expect(call.init.body).toBe('{"action":"getoptions","token":null,"sku":"APL-1"}');
+    expect(call.init.headers).toEqual({ 'Content-Type': 'text/plain;charset=UTF-8' });
+    expect(call.init.credentials).toBe('omit');
+    call.respond(reply(200, '{"success":true,"data":[{"option_id":4}]}'));
+    await expect(answer).resolves.toEqual({ success: true, data: [{ option_id: 4 }] });
+  });
+
+  it.each([
+    ['network error', (c: Call) => c.fail(new TypeError('Failed to fetch')), 'network error'],
+    ['error status', (c: Call) => c.respond(reply(500, '{"success":false}')), 'HTTP status 500'],
+    ['body that is not JSON', (c: Call) => c.respond(reply(200, '<html>oops</html>')), 'not JSON'],
+    ['JSON array', (c: Call) => c.respond(reply(200, '[1,2]')), 'not a JSON object'],
+    ['JSON null', (c: Call) => c.respond(reply(200, 'null')), 'not a JSON object'],
+    ['JSON number', (c: Call) => c.respond(reply(200, '42')), 'not a JSON object'],
+  ])('on a %s: closes the loading, one toast, the error handler told without the request; never settles', async (_, answerWith, kind) => {
+    const { client, calls, overlays, errors } = setup();
+    const loading = overlays.loading('Please wait...');
+    let settled = false;
+    client
+      .post(URL_, { action: 'customerlogin', email: 'a@b.c', password: 'hunter2-secret' }, { loading })
+      .then(() => (settled = true), () => (settled = true));
+    answerWith(calls[0]);
+    await flush();
+
+    expect(loading.dismissed).toBe(true);
+    expect(overlays.toasts).toEqual([{ message: FAILURE_TOAST, duration: 2000, position: 'middle' }]);
+    expect(errors.errors).toHaveLength(1);
+    const message = (errors.errors[0] as Error).message;
+    expect(message).toContain('customerlogin');
+    expect(message).toContain(kind);
+    expect(message).not.toContain('hunter2-secret');
+    expect(message).not.toContain('a@b.c');
+
+    vi.advanceTimersByTime(SLOW_AFTER_MS * 2);
+    await flush();
+    expect(settled).toBe(false);
+    expect(overlays.toasts).toHaveLength(1);
+  });
+
+  it('after 30 s without an answer closes the loading with a toast, and still hands over a late answer', async () => {
+    const { client, calls, overlays, errors } = setup();
+    const loading = overlays.loading('Please wait...');
+    let answer: unknown;
+    client.post(URL_, { action: 'getproducts', token: 't' }, { loading }).then((a) => (answer = a));
+
+    vi.advanceTimersByTime(SLOW_AFTER_MS - 1);
+    await flush();
+    expect(loading.dismissed).toBe(false);
+    expect(overlays.toasts).toEqual([]);
+
+    vi.advanceTimersByTime(1);
+    await flush();
+    expect(loading.dismissed).toBe(true);
+    expect(overlays.toasts).toEqual([{ message: SLOW_TOAST, duration: 2000, position: 'middle' }]);
+
+    calls[0].respond(reply(200, '{"products":[]}'));
+    await flush();
+    expect(answer).toEqual({ products: [] });
+    expect(errors.errors).toEqual([]);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('an answer in time stops the slow timer', async () => {
+    const { client, calls, overlays } = setup();
+    const loading = overlays.loading();
+    const answer = client.post(URL_, { action: 'getextramenus' }, { loading });
+    calls[0].respond(reply(200, '{"menus":[]}'));
+    await expect(answer).resolves.toEqual({ menus: [] });
+    vi.advanceTimersByTime(SLOW_AFTER_MS * 2);
+    await flush();
+    expect(overlays.toasts).toEqual([]);
+    expect(loading.dismissed).toBe(false); // closing it is the sender's part
+  });
+});

@@ -1,0 +1,107 @@
+import { ErrorHandler, Injectable, InjectionToken, inject } from '@angular/core';
+import type { Answer } from '../../shared/records';
+import { ActionClient, FAILURE_TOAST, SLOW_AFTER_MS, SLOW_TOAST, type PostOptions } from '../action-client';
+import { Overlays } from '../overlays';
+
+export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
+
+/** The HTTP call itself; tests put a fake in its place. */
+export const FETCH = new InjectionToken<FetchFn>('FETCH', {
+  providedIn: 'root',
+  factory: () => (url, init) => fetch(url, init),
+});
+
+/** Starts a timer and answers a function that stops it. */
+export type StartTimer = (ms: number, fn: () => void) => () => void;
+
+/** Timers of the page (read at call time, so fake timers in tests take effect). */
+export const START_TIMER = new InjectionToken<StartTimer>('START_TIMER', {
+  providedIn: 'root',
+  factory: () => (ms, fn) => {
+    const handle = setTimeout(fn, ms);
+    return () => clearTimeout(handle);
+  },
+});
+
+/** Why an action got no usable answer. The message names the action and the kind only. */
+export class ActionFailure extends Error {
+  override readonly name = 'ActionFailure';
+  constructor(
+    readonly action: string,
+    readonly kind: string,
+  ) {
+    super(`Action "${action}" failed: ${kind}`);
+  }
+}
+
+/**
+ * Posts action requests with `fetch`: the JSON text of the request as a text/plain body (a
+ * simple request, no preflight), no credentials, no other header, no timeout.
+ */
+@Injectable()
+export class HttpActionClient extends ActionClient {
+  private readonly fetch = inject(FETCH);
+  private readonly startTimer = inject(START_TIMER);
+  private readonly overlays = inject(Overlays);
+  private readonly errors = inject(ErrorHandler);
+
+  post(url: string, request: object, options: PostOptions = {}): Promise<Answer> {
+    const action = actionOf(request);
+    const body = JSON.stringify(request);
+    return new Promise<Answer>((resolve) => {
+      const stopSlowTimer = this.startTimer(SLOW_AFTER_MS, () => {
+        options.loading?.dismiss();
+        this.overlays.toast(SLOW_TOAST, { duration: 2000, position: 'middle' });
+      });
+      this.send(url, body, action).then(
+        (answer) => {
+          stopSlowTimer();
+          resolve(answer);
+        },
+        (failure: ActionFailure) => {
+          stopSlowTimer();
+          options.loading?.dismiss();
+          this.overlays.toast(FAILURE_TOAST, { duration: 2000, position: 'middle' });
+          this.errors.handleError(failure);
+          // The sender's answer handler never runs: the promise stays pending.
+        },
+      );
+    });
+  }
+
+  private async send(url: string, body: string, action: string): Promise<Answer> {
+    let response: Response;
+    let text: string;
+    try {
+      response = await this.fetch(url, {
+        method: 'POST',
+        body,
+        headers: { 'Content-Type': 'text/plain;charset=UTF-8' },
+        credentials: 'omit',
+      });
+    } catch {
+      throw new ActionFailure(action, 'network error');
+    }
+    if (response.status < 200 || response.status > 299) throw new ActionFailure(action, `HTTP status ${response.status}`);
+    try {
+      text = await response.text();
+    } catch {
+      throw new ActionFailure(action, 'network error while reading the answer');
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new ActionFailure(action, 'answer is not JSON');
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new ActionFailure(action, 'answer is not a JSON object');
+    }
+    return parsed as Answer;
+  }
+}
+
+function actionOf(request: object): string {
+  const action = (request as { action?: unknown }).action;
+  return typeof action === 'string' && /^[A-Za-z0-9_]{1,40}$/.test(action) ? action : '(unnamed)';
+}

@@ -1,0 +1,135 @@
+import { Component, ErrorHandler } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Nav, PAGE_REGISTRY, type PageRegistry } from '../nav';
+import { Overlays } from '../overlays';
+import { FakeOverlays, RecordingErrorHandler, settle } from '../testing/fakes';
+import { COMING_SOON_TOAST, IonicNav, type IonNavElementLike } from './nav';
+
+@Component({ selector: 'test-home', template: '' })
+class Home {
+  static label = 'Home';
+}
+@Component({ selector: 'test-list', template: '' })
+class List {
+  static label = 'List';
+}
+@Component({ selector: 'test-detail', template: '' })
+class Detail {
+  static label = 'Detail';
+}
+
+interface FakeView {
+  component: unknown;
+  params?: object;
+}
+
+/** Stands in for the ion-nav element: keeps views, changes a little later, then announces it. */
+function fakeIonNav() {
+  const el = document.createElement('div') as unknown as IonNavElementLike & { views: FakeView[]; log: string[] };
+  el.views = [];
+  el.log = [];
+  const change = async (fn: () => void) => {
+    await new Promise((r) => setTimeout(r, 1));
+    fn();
+    el.dispatchEvent(new CustomEvent('ionNavDidChange'));
+    return true;
+  };
+  el.push = (component, params) => {
+    el.log.push(`push ${(component as { label: string }).label}`);
+    return change(() => el.views.push({ component, params: params ?? undefined }));
+  };
+  el.pop = () => {
+    el.log.push('pop');
+    return change(() => void el.views.pop());
+  };
+  el.setRoot = (component, params) => {
+    el.log.push(`setRoot ${(component as { label: string }).label}`);
+    return change(() => (el.views = [{ component, params: params ?? undefined }]));
+  };
+  el.getLength = async () => el.views.length;
+  el.getByIndex = async (i) => el.views[i];
+  return el;
+}
+
+function setup(registry: PageRegistry) {
+  const overlays = new FakeOverlays();
+  const errors = new RecordingErrorHandler();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: PAGE_REGISTRY, useValue: registry },
+      { provide: Overlays, useValue: overlays },
+      { provide: ErrorHandler, useValue: errors },
+      { provide: Nav, useClass: IonicNav },
+    ],
+  });
+  const nav = TestBed.inject(Nav);
+  const el = fakeIonNav();
+  nav.attach(el);
+  return { nav, el, overlays, errors };
+}
+
+const later = <T,>(value: T, ms: number) => new Promise<T>((r) => setTimeout(() => r(value), ms));
+
+describe('IonicNav', () => {
+  it('knows the top screen and the depth at once, and keeps the order of pushes whose screens load at different speeds', async () => {
+    const { nav, el } = setup({
+      HomePage: () => Promise.resolve(Home),
+      ProductPage: () => later(List, 30), // slow to load
+      ProductDetailPage: () => Promise.resolve(Detail),
+    });
+    void nav.setRoot('HomePage');
+    void nav.push('ProductPage', { id: 7 });
+    const record = { id: 12, name: 'Apples' };
+    const last = nav.push('ProductDetailPage', { id: record });
+    expect(nav.getActive()).toEqual({ name: 'ProductDetailPage', params: { id: record } });
+    expect(nav.length()).toBe(3);
+
+    await last;
+    expect(el.log).toEqual(['setRoot Home', 'push List', 'push Detail']);
+    expect(el.views[2].params).toEqual({ id: record });
+    expect((el.views[2].params as { id: unknown }).id).toBe(record); // the very object, not a copy
+    expect(nav.getActive()?.params['id']).toBe(record);
+  });
+
+  it("follows ion-nav's own back control", async () => {
+    const { nav, el } = setup({ HomePage: () => Promise.resolve(Home), ProductPage: () => Promise.resolve(List) });
+    await nav.setRoot('HomePage');
+    await nav.push('ProductPage', { id: 3 });
+    expect(nav.length()).toBe(2);
+
+    await el.pop(); // the header's back button pops the element directly
+    await settle();
+    expect(nav.length()).toBe(1);
+    expect(nav.getActive()?.name).toBe('HomePage');
+  });
+
+  it('a screen not yet in the shop: a toast, nothing else', async () => {
+    const { nav, el, overlays } = setup({ HomePage: () => Promise.resolve(Home) });
+    await nav.setRoot('HomePage');
+    await nav.push('OrderPage');
+    expect(overlays.toasts).toEqual([{ message: COMING_SOON_TOAST, duration: 2000, position: 'middle' }]);
+    expect(nav.length()).toBe(1);
+    expect(el.log).toEqual(['setRoot Home']);
+  });
+
+  it('never pops the last screen', async () => {
+    const { nav, el } = setup({ HomePage: () => Promise.resolve(Home) });
+    await nav.setRoot('HomePage');
+    await nav.pop();
+    expect(nav.length()).toBe(1);
+    expect(el.log).toEqual(['setRoot Home']);
+  });
+
+  it('a screen whose code cannot be fetched: the failure toast, the stack as it was', async () => {
+    const { nav, overlays, errors } = setup({
+      HomePage: () => Promise.resolve(Home),
+      CartPage: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+    });
+    await nav.setRoot('HomePage');
+    await nav.push('CartPage');
+    expect(nav.length()).toBe(1);
+    expect(nav.getActive()?.name).toBe('HomePage');
+    expect(overlays.toasts.map((t) => t.message)).toEqual(['Could not reach the store. Please try again.']);
+    expect(errors.errors).toHaveLength(1);
+  });
+});

@@ -1,0 +1,111 @@
+import { Component, ErrorHandler } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Overlays } from '../overlays';
+import { RecordingErrorHandler, settle } from '../testing/fakes';
+import { IonicOverlays, OVERLAY_CONTROLLERS, type OverlayControllers, type OverlayElementLike } from './overlays';
+
+/** An overlay element that appears when the test says so. */
+class FakeOverlayElement implements OverlayElementLike {
+  presented = false;
+  dismissals = 0;
+  removed = false;
+  private appear!: () => void;
+  private gone!: () => void;
+  private readonly didDismiss = new Promise<void>((r) => (this.gone = r));
+  constructor(readonly options: Record<string, unknown>) {}
+  present(): Promise<void> {
+    return new Promise((r) => (this.appear = () => ((this.presented = true), r())));
+  }
+  finishAppearing(): void {
+    this.appear();
+  }
+  async dismiss(): Promise<boolean> {
+    if (!this.presented) return false; // Ionic ignores a dismiss while the overlay is still appearing
+    this.dismissals++;
+    this.gone();
+    return true;
+  }
+  onDidDismiss(): Promise<unknown> {
+    return this.didDismiss;
+  }
+  remove(): void {
+    this.removed = true;
+  }
+}
+
+function setup() {
+  const created: { kind: string; el: FakeOverlayElement }[] = [];
+  const make = (kind: string) => async (options: object) => {
+    const el = new FakeOverlayElement(options as Record<string, unknown>);
+    created.push({ kind, el });
+    return el;
+  };
+  const controllers: OverlayControllers = { toast: make('toast'), alert: make('alert'), loading: make('loading'), popover: make('popover') };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: OVERLAY_CONTROLLERS, useValue: controllers },
+      { provide: ErrorHandler, useClass: RecordingErrorHandler },
+      { provide: Overlays, useClass: IonicOverlays },
+    ],
+  });
+  return { overlays: TestBed.inject(Overlays), created };
+}
+
+@Component({ selector: 'test-sort', template: '' })
+class SortList {}
+
+describe('IonicOverlays', () => {
+  it('toasts default to 2000 ms in the middle', async () => {
+    const { overlays, created } = setup();
+    overlays.toast('Logged out successfully');
+    overlays.toast('Saved', { duration: 4000, position: 'bottom' });
+    await settle();
+    expect(created.map((c) => c.el.options)).toEqual([
+      { message: 'Logged out successfully', duration: 2000, position: 'middle' },
+      { message: 'Saved', duration: 4000, position: 'bottom' },
+    ]);
+  });
+
+  it('a loading closed before it has appeared is closed as soon as it appears', async () => {
+    const { overlays, created } = setup();
+    const handle = overlays.loading('Please wait...');
+    await settle();
+    handle.dismiss(); // still appearing
+    handle.dismiss(); // harmless
+    expect(handle.dismissed).toBe(true);
+    const [{ el }] = created;
+    el.finishAppearing();
+    await settle();
+    expect(el.dismissals).toBe(1);
+  });
+
+  it('a loading closed before it was even created never shows', async () => {
+    const { overlays, created } = setup();
+    const handle = overlays.loading();
+    handle.dismiss();
+    await settle();
+    expect(created[0].el.options).toEqual({});
+    expect(created[0].el.presented).toBe(false);
+    expect(created[0].el.removed).toBe(true);
+  });
+
+  it('dismissPopover closes the popover on top, also one that is still appearing', async () => {
+    const { overlays, created } = setup();
+    const event = new Event('click');
+    overlays.popover(SortList, event);
+    await settle();
+    created[0].el.finishAppearing();
+    await settle();
+    overlays.popover(SortList, event);
+    await settle();
+    overlays.dismissPopover();
+    created[1].el.finishAppearing();
+    await settle();
+    expect(created[0].el.options).toEqual({ component: SortList, event });
+    expect(created[1].el.dismissals).toBe(1);
+    expect(created[0].el.dismissals).toBe(0);
+    overlays.dismissPopover();
+    await settle();
+    expect(created[0].el.dismissals).toBe(1);
+  });
+});

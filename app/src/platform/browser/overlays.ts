@@ -1,0 +1,124 @@
+import { EnvironmentInjector, ErrorHandler, Injectable, InjectionToken, createEnvironmentInjector, inject, type Type } from '@angular/core';
+import type { PopoverController } from '@ionic/angular/popover-controller';
+import { Overlays, type AlertOptions, type LoadingHandle, type ToastOptions } from '../overlays';
+
+/** What an Ionic overlay element offers (ion-toast, ion-alert, ion-loading, ion-popover). */
+export interface OverlayElementLike {
+  present(): Promise<void>;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+  onDidDismiss(): Promise<unknown>;
+  /** Takes an overlay that was created but never shown out of the page. */
+  remove(): void;
+}
+
+/** The Ionic controllers, fetched on first use so that they stay out of the first download. */
+export interface OverlayControllers {
+  toast(options: object): Promise<OverlayElementLike>;
+  alert(options: object): Promise<OverlayElementLike>;
+  loading(options: object): Promise<OverlayElementLike>;
+  popover(options: object): Promise<OverlayElementLike>;
+}
+
+export const OVERLAY_CONTROLLERS = new InjectionToken<OverlayControllers>('OVERLAY_CONTROLLERS', {
+  providedIn: 'root',
+  factory: () => {
+    const injector = inject(EnvironmentInjector);
+    let popovers: PopoverController | undefined;
+    return {
+      toast: async (o) => injector.get((await import('@ionic/angular/toast-controller')).ToastController).create(o),
+      alert: async (o) => injector.get((await import('@ionic/angular/alert-controller')).AlertController).create(o),
+      loading: async (o) => injector.get((await import('@ionic/angular/loading-controller')).LoadingController).create(o),
+      popover: async (o) => {
+        const { PopoverController } = await import('@ionic/angular/popover-controller');
+        popovers ??= createEnvironmentInjector([PopoverController], injector).get(PopoverController);
+        return popovers.create(o as Parameters<PopoverController['create']>[0]);
+      },
+    };
+  },
+});
+
+/**
+ * An overlay that is asked for now and appears a little later. Closing it before it has appeared
+ * closes it as soon as it does (or keeps it from appearing); closing it twice is harmless.
+ */
+class PendingOverlay implements LoadingHandle {
+  dismissed = false;
+  private element?: OverlayElementLike;
+  private shown = false;
+
+  constructor(created: Promise<OverlayElementLike>, onDismissed: () => void, onError: (e: unknown) => void) {
+    created
+      .then(async (element) => {
+        if (this.dismissed) {
+          element.remove(); // closed before it was even created: it never shows
+          return;
+        }
+        this.element = element;
+        void element.onDidDismiss().then(() => {
+          this.dismissed = true;
+          onDismissed();
+        });
+        await element.present();
+        this.shown = true;
+        if (this.dismissed) await element.dismiss();
+      })
+      .catch((e) => {
+        this.dismissed = true;
+        onDismissed();
+        onError(e);
+      });
+  }
+
+  dismiss(): void {
+    if (this.dismissed) return;
+    this.dismissed = true;
+    if (this.element && this.shown) void this.element.dismiss();
+  }
+}
+
+/** Toasts, alerts, loading overlays and popovers through Ionic's controllers. */
+@Injectable()
+export class IonicOverlays extends Overlays {
+  private readonly controllers = inject(OVERLAY_CONTROLLERS);
+  private readonly errors = inject(ErrorHandler);
+  private readonly popovers: PendingOverlay[] = [];
+
+  toast(message: string, options: ToastOptions = {}): void {
+    this.controllers
+      .toast({ message, duration: options.duration ?? 2000, position: options.position ?? 'middle' })
+      .then((t) => t.present())
+      .catch((e) => this.errors.handleError(e));
+  }
+
+  alert(options: AlertOptions): void {
+    const buttons = options.buttons.map((b) => (typeof b === 'string' ? { text: b } : { text: b.text, role: b.role, handler: b.handler }));
+    this.controllers
+      .alert({ header: options.header, subHeader: options.subHeader, message: options.message, buttons })
+      .then((a) => a.present())
+      .catch((e) => this.errors.handleError(e));
+  }
+
+  loading(message?: string): LoadingHandle {
+    return new PendingOverlay(
+      this.controllers.loading(message === undefined ? {} : { message }),
+      () => undefined,
+      (e) => this.errors.handleError(e),
+    );
+  }
+
+  popover(component: Type<unknown>, event?: Event): void {
+    const handle: PendingOverlay = new PendingOverlay(
+      this.controllers.popover({ component, event }),
+      () => {
+        const i = this.popovers.indexOf(handle);
+        if (i >= 0) this.popovers.splice(i, 1);
+      },
+      (e) => this.errors.handleError(e),
+    );
+    if (!handle.dismissed) this.popovers.push(handle);
+  }
+
+  dismissPopover(): void {
+    this.popovers.pop()?.dismiss();
+  }
+}

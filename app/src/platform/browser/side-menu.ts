@@ -1,0 +1,17 @@
+import { Injectable, inject } from '@angular/core';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { SideMenu } from '../side-menu';
+
+/** The side menu is the app's one `ion-menu`. */
+@Injectable()
+export class IonicSideMenu extends SideMenu {
+  private readonly menus = inject(MenuController);
+
+  open(): void {
+    void this.menus.open();
+  }
+
+  close(): void {
+    void this.menus.close();
+  }
+}
