@@ -11,7 +11,15 @@ import autocannon from 'autocannon';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serviceDir = path.resolve(here, '../service');
 const CONNECTIONS = 100;
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 4);
+/** Figures are taken in rounds, each reference beside the figures it is compared with. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
 const APP = { username: 'bench-app', password: 'bench-app-secret' };
 const DEMO_CUSTOMER = { email: 'alice@example.com', password: 'alice-demo-pass' };
 const BENCH_CUSTOMER = { email: 'bench@example.com', password: 'bench-pass' };
@@ -170,20 +178,34 @@ async function main(): Promise<void> {
 
     const bareUrl = `http://127.0.0.1:${barePort}/bare`;
     const endpoint = `${base}/apirest.php?`;
-    console.log(`bench: ${CONNECTIONS} connections, ${DURATION_S} s per figure after a 1 s warm-up, service on ${env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, LOG_LEVEL=warn`);
-    const bare1 = await measure('bare', bareUrl, bodies.categories);
-    console.log(`bare Fastify route: ${bare1.toFixed(0)} req/s`);
-    const products = await measure('getproducts', endpoint, bodies.products);
-    const categories = await measure('getcategories', endpoint, bodies.categories);
-    const wishlist = customerToken ? await measure('getwishlist', endpoint, bodies.wishlist) : undefined;
-    const bare2 = await measure('bare', bareUrl, bodies.categories);
-    console.log(`bare Fastify route (again): ${bare2.toFixed(0)} req/s`);
-    const ref = (bare1 + bare2) / 2;
-    const line = (label: string, rps: number, budget: number) =>
-      console.log(`${label}: ${rps.toFixed(0)} req/s, ratio ${(rps / ref).toFixed(2)} (budget >= ${budget})`);
-    line('getproducts, 40-product category', products, 0.5);
-    line('getcategories (app token)', categories, 0.8);
-    if (wishlist !== undefined) line('getwishlist (customer token)', wishlist, 0.8);
+    console.log(
+      `bench: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s per figure after a 1 s warm-up, ` +
+        `service on ${env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, LOG_LEVEL=warn`,
+    );
+    // Warm both servers up before anything counts: the first seconds of a fresh process are JIT time.
+    await measure('bare', bareUrl, bodies.categories);
+    await measure('getproducts', endpoint, bodies.products);
+    const figures: { label: string; url: string; body: string; budget: number }[] = [
+      { label: 'getproducts, 40-product category', url: endpoint, body: bodies.products, budget: 0.5 },
+      { label: 'getcategories (app token)', url: endpoint, body: bodies.categories, budget: 0.8 },
+    ];
+    if (customerToken) figures.push({ label: 'getwishlist (customer token)', url: endpoint, body: bodies.wishlist, budget: 0.8 });
+    const ratios = new Map<string, number[]>(figures.map((f) => [f.label, []]));
+    for (let round = 1; round <= ROUNDS; round++) {
+      const ref = await measure('bare', bareUrl, bodies.categories);
+      const parts = [`round ${round}: bare Fastify route ${ref.toFixed(0)} req/s`];
+      for (const f of figures) {
+        const rps = await measure(f.label, f.url, f.body);
+        ratios.get(f.label)!.push(rps / ref);
+        parts.push(`${f.label.split(',')[0]} ${rps.toFixed(0)} req/s (${(rps / ref).toFixed(2)})`);
+      }
+      console.log(parts.join('; '));
+    }
+    for (const f of figures) {
+      const r = ratios.get(f.label)!;
+      const m = median(r);
+      console.log(`${f.label}: ratio ${m.toFixed(2)} to the bare route (median of ${r.length}; budget >= ${f.budget}) ${m >= f.budget ? 'ok' : 'UNDER BUDGET'}`);
+    }
     await stop(bare);
     await stop(service);
   } finally {
