@@ -5,8 +5,8 @@ test.describe('browsing the catalogue', () => {
     await shop.open();
     const home = shop.activePage();
     await expect(home.locator('.banner img, .slide img').first()).toBeVisible();
-    // the first tile is the vegetables category of the fixture, 20 products
-    await home.locator('.tile, .category-tile').first().click();
+    // the vegetables category of the fixture holds 20 products
+    await home.getByRole('button', { name: 'Vegetables', exact: true }).click();
     const list = shop.activePage();
     await expect(list.getByText('(20) products found')).toBeVisible();
     await expect(list.locator('ion-card')).toHaveCount(8);
@@ -37,7 +37,7 @@ test.describe('browsing the catalogue', () => {
 
   test('Add and plus fill the cart; the badge and the footer total follow', async ({ shop }) => {
     await shop.open();
-    await shop.activePage().locator('.tile, .category-tile').first().click();
+    await shop.activePage().getByRole('button', { name: 'Vegetables', exact: true }).click();
     const list = shop.activePage();
     await expect(list.getByText('(20) products found')).toBeVisible();
     const asparagus = list.locator('ion-card').filter({ hasText: 'Asparagus' });
@@ -54,7 +54,7 @@ test.describe('browsing the catalogue', () => {
 
   test('a product sold by weight is bought at the chosen weight\'s price', async ({ shop, page }) => {
     await shop.open();
-    await shop.activePage().locator('.tile, .category-tile').nth(1).click();
+    await shop.activePage().getByRole('button', { name: 'Apples & Pears', exact: true }).click();
     const list = shop.activePage();
     const bramley = list.locator('ion-card').filter({ hasText: 'Bramley Apples' });
     await bramley.getByRole('button', { name: 'Select Option' }).click();
@@ -78,7 +78,7 @@ test.describe('browsing the catalogue', () => {
 
   test('a guest\'s heart asks them to log in', async ({ shop }) => {
     await shop.open();
-    await shop.activePage().locator('.tile, .category-tile').first().click();
+    await shop.activePage().getByRole('button', { name: 'Vegetables', exact: true }).click();
     const list = shop.activePage();
     await list.locator('ion-card').first().getByRole('button', { name: /wish/i }).click();
     await expect(shop.toast('Login to add this product in your wishlist')).toBeVisible();

@@ -49,14 +49,14 @@ describe.each(backends)('catalogue actions ($name)', (backend) => {
     });
   });
 
-  it('gethomecatimages answers the three lists with absolute picture addresses', async () => {
+  it('gethomecatimages answers the three lists with absolute picture addresses, tiles named after their category', async () => {
     const { json } = await post({ action: 'gethomecatimages' });
     expect(json).toEqual({
       success: true,
       banners: [{ image: `${origin}/images/banner.svg` }, { image: `${origin}/images/offer.svg` }],
       category: [
-        { image: `${origin}/images/tile.svg`, id: ids.dairy },
-        { image: `${origin}/images/tile.svg`, id: ids.bakery },
+        { image: `${origin}/images/tile.svg`, id: ids.dairy, name: 'Dairy' },
+        { image: `${origin}/images/tile.svg`, id: ids.bakery, name: 'Bakery' },
       ],
       offers: [{ image: `${origin}/images/offer.svg` }],
     });

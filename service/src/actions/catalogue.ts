@@ -104,10 +104,11 @@ export const gethomecatimages = action(z.object({}), async (_input, ctx) => {
   const text = await ctx.catalogue.get(`home|${ctx.origin}`, async () => {
     const rows = await ctx.db
       .selectFrom('home_images')
-      .select(['kind', 'image', 'category_id'])
-      .orderBy('kind')
-      .orderBy('position')
-      .orderBy('id')
+      .leftJoin('categories', 'categories.id', 'home_images.category_id')
+      .select(['home_images.kind', 'home_images.image', 'home_images.category_id', 'categories.name as category_name'])
+      .orderBy('home_images.kind')
+      .orderBy('home_images.position')
+      .orderBy('home_images.id')
       .execute();
     const pic = (image: string) => ({ image: absolute(ctx.origin, image) });
     return json({
@@ -115,7 +116,8 @@ export const gethomecatimages = action(z.object({}), async (_input, ctx) => {
       banners: rows.filter((r) => r.kind === 'banner').map((r) => pic(r.image)),
       category: rows
         .filter((r) => r.kind === 'category' && r.category_id !== null)
-        .map((r) => ({ ...pic(r.image), id: r.category_id })),
+        // the name gives the tile its alternative text
+        .map((r) => ({ ...pic(r.image), id: r.category_id, name: r.category_name ?? '' })),
       offers: rows.filter((r) => r.kind === 'offer').map((r) => pic(r.image)),
     });
   });
