@@ -117,4 +117,19 @@ test.describe('browsing the catalogue', () => {
     await screen.getByText('Milk', { exact: true }).click();
     await expect(shop.activePage().getByText('(2) products found')).toBeVisible();
   });
+
+  test('a list whose answer fails closes its overlay, says so and stays usable', async ({ shop, page }) => {
+    await shop.open();
+    await page.route('**/apirest.php*', async (route) => {
+      const body = route.request().postData() ?? '';
+      if (body.includes('"getproducts"')) await route.fulfill({ status: 500, body: 'Internal Server Error' });
+      else await route.continue();
+    });
+    await shop.activePage().getByRole('button', { name: 'Vegetables', exact: true }).click();
+    await expect(shop.toast('Could not reach the store. Please try again.')).toBeVisible();
+    await shop.idle();
+    await expect(shop.activePage().getByText('Products not found')).toBeVisible();
+    await shop.activePage().getByRole('button', { name: 'Back' }).click();
+    await shop.homeVisible();
+  });
 });
