@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 // @ts-expect-error -- autocannon ships no type declarations
 import autocannon from 'autocannon';
+import { benchLists } from './lists.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serviceDir = path.resolve(here, '../service');
@@ -122,6 +123,7 @@ async function measure(label: string, url: string, body: string): Promise<number
 }
 
 async function main(): Promise<void> {
+  benchLists();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-bench-'));
   const [servicePort, barePort] = await Promise.all([freePort(), freePort()]);
   const base = `http://127.0.0.1:${servicePort}`;
