@@ -74,6 +74,25 @@ export class Shop {
     await this.homeVisible();
   }
 
+  /** Whether the device store holds a value under `key` (sealed or not). */
+  async stored(key: string): Promise<boolean> {
+    return this.page.evaluate(
+      (k) =>
+        new Promise<boolean>((resolve) => {
+          const open = indexedDB.open('green-basket');
+          open.onerror = () => resolve(false);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('values')) return resolve(false);
+            const get = db.transaction('values', 'readonly').objectStore('values').get(k);
+            get.onsuccess = () => resolve(get.result !== undefined && get.result !== null);
+            get.onerror = () => resolve(false);
+          };
+        }),
+      key,
+    );
+  }
+
   menu() {
     return this.page.locator('ion-menu');
   }

@@ -5,8 +5,8 @@ test.describe('starting the shop', () => {
     await shop.open();
     await expect.poll(() => shop.sent('accesstoken').length).toBe(1);
     expect(shop.sent('getextramenus')).toHaveLength(1);
-    // the token is stored before anything else is asked for on the next launch
-    await page.waitForTimeout(300);
+    // the answer's token is kept on the device
+    await expect.poll(() => shop.stored('Token')).toBe(true);
     await page.reload();
     await shop.homeVisible();
     await expect.poll(() => shop.sent('getextramenus').length).toBe(2);
