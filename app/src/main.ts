@@ -1,6 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { MyApp } from './app/app';
 import { appConfig } from './app/app.config';
+import { isNativeShell } from './platform/capacitor/plugins';
 import { readSettings } from './platform/settings';
 
 /** Shows a plain page saying why the shop cannot start (in place of a blank screen). */
@@ -48,7 +49,8 @@ async function start(): Promise<void> {
   const { settings, problems } = readSettings(parsed);
   if (!settings) return settingsProblem(problems);
   try {
-    await bootstrapApplication(MyApp, appConfig(settings));
+    const native = isNativeShell() ? (await import('./platform/capacitor/providers')).nativeProviders : undefined;
+    await bootstrapApplication(MyApp, appConfig(settings, native));
   } catch (err) {
     console.error(`[shop] start-up failed: ${err instanceof Error ? err.name + ': ' + err.message.split('\n', 1)[0] : 'unknown failure'}`);
     showStartError('The shop cannot start', 'Something went wrong while starting. Please reload the page.', []);

@@ -1,4 +1,4 @@
-import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, provideZoneChangeDetection, type Provider } from '@angular/core';
 import { HomePage } from '../pages/home/home';
 import { provideIonic } from '../platform/browser/ionic';
 import { platformProviders } from '../platform/browser/providers';
@@ -17,14 +17,18 @@ export const PAGES: PageRegistry = {
   ProductDetailPage: () => import('../pages/product-detail/product-detail').then((m) => m.ProductDetailPage),
 };
 
-export function appConfig(settings: AppSettings): ApplicationConfig {
+/**
+ * The app's providers. `nativePlatform` is the platform layer of the phone shell, when the app
+ * runs there; the app then handles the hardware back button alone (Ionic's own handling is off).
+ */
+export function appConfig(settings: AppSettings, nativePlatform?: Provider[]): ApplicationConfig {
   return {
     providers: [
       provideZoneChangeDetection({ eventCoalescing: true }),
-      provideIonic({ mode: 'md' }),
+      provideIonic(nativePlatform ? { mode: 'md', hardwareBackButton: false } : { mode: 'md' }),
       { provide: APP_SETTINGS, useValue: settings },
       { provide: PAGE_REGISTRY, useValue: PAGES },
-      ...platformProviders,
+      ...(nativePlatform ?? platformProviders),
     ],
   };
 }
