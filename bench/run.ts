@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 // @ts-expect-error -- autocannon ships no type declarations
 import autocannon from 'autocannon';
+import { benchApp, buildBoth } from './app.ts';
 import { benchLists } from './lists.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -124,6 +125,7 @@ async function measure(label: string, url: string, body: string): Promise<number
 
 async function main(): Promise<void> {
   benchLists();
+  buildBoth();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-bench-'));
   const [servicePort, barePort] = await Promise.all([freePort(), freePort()]);
   const base = `http://127.0.0.1:${servicePort}`;
@@ -165,6 +167,8 @@ async function main(): Promise<void> {
       customer = BENCH_CUSTOMER;
       if (catid === undefined) throw new Error('no category of 40 products after the import');
     }
+    await benchApp(`${base}/`);
+
     const login = await call(base, { ...customer, action: 'customerlogin' });
     const customerToken = (login.token as { data?: string } | undefined)?.data;
 
