@@ -101,7 +101,7 @@ describe('IonicOverlays', () => {
     overlays.dismissPopover();
     created[1].el.finishAppearing();
     await settle();
-    expect(created[0].el.options).toEqual({ component: SortList, event });
+    expect(created[0].el.options).toEqual({ component: SortList, event, htmlAttributes: { role: 'dialog' } });
     expect(created[1].el.dismissals).toBe(1);
     expect(created[0].el.dismissals).toBe(0);
     overlays.dismissPopover();

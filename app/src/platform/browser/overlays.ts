@@ -108,7 +108,7 @@ export class IonicOverlays extends Overlays {
 
   popover(component: Type<unknown>, event?: Event): void {
     const handle: PendingOverlay = new PendingOverlay(
-      this.controllers.popover({ component, event }),
+      this.controllers.popover({ component, event, htmlAttributes: { role: 'dialog' } }),
       () => {
         const i = this.popovers.indexOf(handle);
         if (i >= 0) this.popovers.splice(i, 1);
