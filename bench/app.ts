@@ -18,8 +18,11 @@ const START_RUNS = Number(process.env.BENCH_START_RUNS ?? 9);
 /** Builds the shop and the blank shell, so that both figures are of the code as it stands. */
 export function buildBoth(): void {
   const ng = path.join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
-  execFileSync(process.execPath, [ng, 'build'], { cwd: path.join(root, 'app'), stdio: 'ignore' });
+  const appDir = path.join(root, 'app');
+  execFileSync(process.execPath, [ng, 'build'], { cwd: appDir, stdio: 'ignore' });
+  execFileSync(process.execPath, ['scripts/precompress.mjs', 'dist/app/browser'], { cwd: appDir, stdio: 'ignore' });
   execFileSync(process.execPath, [ng, 'build'], { cwd: SHELL_DIR, stdio: 'ignore' });
+  execFileSync(process.execPath, [path.join(appDir, 'scripts', 'precompress.mjs'), SHELL_DIST], { stdio: 'ignore' });
 }
 
 /** Static imports and re-exports of a built module (not `import(...)`, which loads on demand). */
@@ -55,14 +58,23 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
-/** Serves a built app folder on loopback, index.html for every path that is not a file. */
+/**
+ * Serves a built app folder on loopback, index.html for every path that is not a file, and the
+ * gzip copy of a file when the browser accepts it (as the store service does).
+ */
 function serveStatic(dir: string): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     let file = path.join(dir, path.normalize(pathname).replace(/^([/\\])+/, ''));
     if (!file.startsWith(dir) || !existsSync(file) || !file.includes('.')) file = path.join(dir, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
+    const headers: Record<string, string> = { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' };
+    let sent = file;
+    if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? '')) && existsSync(file + '.gz')) {
+      sent = file + '.gz';
+      headers['content-encoding'] = 'gzip';
+    }
+    res.writeHead(200, headers);
+    createReadStream(sent).pipe(res);
   });
   return new Promise((resolve) => {
     server.listen(0, '127.0.0.1', () => {

@@ -8,6 +8,7 @@ import { type ActionContext, JsonText, type Store, createStore } from './context
 import type { Database } from './db/database.js';
 import { Refusal } from './errors.js';
 import type { Settings } from './settings.js';
+import { appFileHeaders, pictureHeaders } from './static-headers.js';
 
 export const BODY_LIMIT = 1024 * 1024;
 const ENDPOINT = '/apirest.php';
@@ -186,11 +187,28 @@ export async function buildServer(settings: Settings, database: Database): Promi
   const importedImages = path.join(settings.dataDir, 'images');
   mkdirSync(importedImages, { recursive: true });
   const imageRoots = [importedImages, settings.seedImagesDir].filter((d, i, all) => existsSync(d) && all.indexOf(d) === i);
-  await app.register(fastifyStatic, { root: imageRoots, prefix: '/images/', decorateReply: false, index: false });
+  await app.register(fastifyStatic, {
+    root: imageRoots,
+    prefix: '/images/',
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    setHeaders: pictureHeaders,
+  });
   await app.register(fastifyStatic, { root: settings.pagesDir, prefix: '/pages/', decorateReply: false, index: false });
 
   if (existsSync(path.join(settings.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', decorateReply: false, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: '/',
+      index: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: appFileHeaders,
+    });
+    // The page at "/" is sent as a file of its own: the plugin's index lookup with precompressed
+    // copies answers 404 when the page has no copy in the encoding asked for.
+    app.get('/', (_request, reply) => reply.sendFile('index.html'));
   } else {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE));
   }

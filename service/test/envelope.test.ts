@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/server.js';
@@ -179,6 +180,52 @@ describe('configured addresses and a built app', () => {
         expect(cfg.appAccount).toEqual({ username: 'shopapp', password: 'shopapp-demo-secret' });
         const root = await app.inject({ method: 'GET', url: '/' });
         expect(root.body).toContain('shop app');
+      } finally {
+        await app.close();
+      }
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('serving the built app', () => {
+  it('sends precompressed copies to clients that accept them, and caches by name', async () => {
+    const s = await startService(backends[0], { fixture: false });
+    try {
+      const appDir = path.join(s.dataDir, 'app');
+      mkdirSync(appDir);
+      const script = 'console.log("the shop");\n'.repeat(200);
+      writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>shop app</title>');
+      writeFileSync(path.join(appDir, 'main-AB12CD34.js'), script);
+      writeFileSync(path.join(appDir, 'main-AB12CD34.js.gz'), gzipSync(script));
+      writeFileSync(path.join(appDir, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+      const settings = settingsFromEnv({ DATA_DIR: s.dataDir, LOG_LEVEL: 'silent', APP_DIR: appDir });
+      const app = await buildServer(settings, s.database);
+      try {
+        const zipped = await app.inject({ method: 'GET', url: '/main-AB12CD34.js', headers: { 'accept-encoding': 'gzip, deflate' } });
+        expect(zipped.statusCode).toBe(200);
+        expect(zipped.headers['content-encoding']).toBe('gzip');
+        expect(zipped.headers['content-type']).toMatch(/javascript/);
+        expect(gunzipSync(zipped.rawPayload).toString()).toBe(script);
+        expect(zipped.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+        expect(zipped.headers.vary).toMatch(/accept-encoding/i);
+
+        // no copy in that encoding, or none asked for: the file itself
+        for (const acceptEncoding of ['br', undefined]) {
+          const plain = await app.inject({ method: 'GET', url: '/main-AB12CD34.js', headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} });
+          expect(plain.headers['content-encoding']).toBeUndefined();
+          expect(plain.body).toBe(script);
+        }
+
+        // the page and the files not named by their content are revalidated on each use
+        for (const url of ['/', '/index.html', '/icon.svg']) {
+          const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip' } });
+          expect(res.statusCode, url).toBe(200);
+          expect(res.headers['cache-control'], url).toBe('no-cache');
+        }
+        const pictures = await app.inject({ method: 'GET', url: '/images/no-such-picture.svg' });
+        expect(pictures.statusCode).toBe(404);
       } finally {
         await app.close();
       }
