@@ -2,9 +2,7 @@ import {
   Component, DestroyRef, ElementRef, Input, NgZone, OnChanges, afterNextRender, inject, viewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
-import { pause, play } from 'ionicons/icons';
+import { IconComponent } from '../icon/icon';
 
 export interface BannerSlide {
   image?: string;
@@ -23,7 +21,7 @@ export const SLIDE_TRANSITION_MS = 3000;
  */
 @Component({
   selector: 'banner-carousel',
-  imports: [IonButton, IonIcon],
+  imports: [IonButton, IconComponent],
   templateUrl: './banner-carousel.html',
   styleUrl: './banner-carousel.scss',
 })
@@ -46,7 +44,6 @@ export class BannerCarouselComponent implements OnChanges {
   private rendered = false;
 
   constructor() {
-    addIcons({ pause, play });
     const destroyRef = inject(DestroyRef);
     afterNextRender(() => {
       this.rendered = true;

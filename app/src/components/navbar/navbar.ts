@@ -3,14 +3,12 @@ import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { arrowBack, cart, menu, search } from 'ionicons/icons';
 import { Nav } from '../../platform/nav';
 import { SideMenu } from '../../platform/side-menu';
 import { CommonProvider } from '../../providers/common/common';
+import { IconComponent } from '../icon/icon';
 
 /**
  * The header bar most screens carry: back (above the root), menu, title, search and the cart
@@ -19,7 +17,7 @@ import { CommonProvider } from '../../providers/common/common';
  */
 @Component({
   selector: 'navbar',
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonButton, IonIcon, IonBadge],
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonButton, IconComponent, IonBadge],
   templateUrl: './navbar.html',
   styleUrl: './navbar.scss',
 })
@@ -29,10 +27,6 @@ export class NavbarComponent implements OnInit {
   readonly common = inject(CommonProvider);
 
   @Input() title: string | undefined = '';
-
-  constructor() {
-    addIcons({ arrowBack, cart, menu, search });
-  }
 
   ngOnInit(): void {
     void this.common.gettotal();

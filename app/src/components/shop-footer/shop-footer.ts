@@ -1,13 +1,11 @@
 import { Component, Input, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { home, keypad } from 'ionicons/icons';
 import { Nav } from '../../platform/nav';
 import { CommonProvider } from '../../providers/common/common';
 import { MoneyPipe } from '../../shared/money';
+import { IconComponent } from '../icon/icon';
 
 /**
  * The footer of the catalogue screens: "Home", "Categories" and the running cart "Total".
@@ -16,7 +14,7 @@ import { MoneyPipe } from '../../shared/money';
  */
 @Component({
   selector: 'shop-footer',
-  imports: [IonFooter, IonToolbar, IonButton, IonIcon, MoneyPipe],
+  imports: [IonFooter, IonToolbar, IonButton, IconComponent, MoneyPipe],
   templateUrl: './shop-footer.html',
   styleUrl: './shop-footer.scss',
 })
@@ -25,10 +23,6 @@ export class ShopFooterComponent {
   readonly common = inject(CommonProvider);
 
   @Input() home: 'stay' | 'root' = 'root';
-
-  constructor() {
-    addIcons({ home, keypad });
-  }
 
   gotohome(): void {
     if (this.home === 'root') void this.nav.setRoot('HomePage', {}, { animate: true, direction: 'forward' });
