@@ -1,10 +1,16 @@
 import { z } from 'zod';
 
-/** An id as the app sends it: a whole number, or a text holding one. */
+/** The largest id a table hands out: PostgreSQL's serial is a 4-byte integer. */
+export const MAX_ID = 2 ** 31 - 1;
+
+/**
+ * An id as the app sends it: a whole number, or a text holding one. Anything above MAX_ID is
+ * refused here: PostgreSQL fails a query comparing an integer column with it.
+ */
 export const id = z
   .union([z.number(), z.string().trim().regex(/^\d{1,15}$/)])
   .transform((v) => Number(v))
-  .refine((n) => Number.isSafeInteger(n) && n >= 0);
+  .refine((n) => Number.isInteger(n) && n >= 0 && n <= MAX_ID);
 
 /** A token member: text, or null / absent when the device holds none (refused by the checks). */
 export const token = z.string().max(512).nullable().optional();

@@ -1,0 +1,207 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { actions } from '../src/actions/index.js';
+import { ALICE, APP_PASS, APP_USER, type Service, appToken, backends, login, startService } from './helpers.js';
+
+type Body = Record<string, unknown>;
+
+/** Values nobody should be able to hurt the service with, whatever member carries them. */
+const pollution = JSON.parse('{"__proto__":{"polluted":"yes"},"constructor":{"prototype":{"polluted":"yes"}}}');
+const hostile: [string, unknown][] = [
+  ['absent', undefined],
+  ['null', null],
+  ['true', true],
+  ['false', false],
+  ['0', 0],
+  ['-1', -1],
+  ['1.5', 1.5],
+  ['1e308', 1e308],
+  ['-1e308', -1e308],
+  ['2^31 - 1', 2 ** 31 - 1],
+  ['2^31', 2 ** 31],
+  ['2^53', 2 ** 53],
+  ['empty text', ''],
+  ['blank text', '   '],
+  ['"NaN"', 'NaN'],
+  ['"Infinity"', 'Infinity'],
+  ['"1e308"', '1e308'],
+  ['"-1"', '-1'],
+  ['"0x1F"', '0x1F'],
+  ['15 nines', '999999999999999'],
+  ['10,000 characters', 'x'.repeat(10_000)],
+  ['10,000 digits', '9'.repeat(10_000)],
+  ['unicode', 'Ünïcødé 漢字 🛒 \u202e\u200b'],
+  ['lone surrogate', '\ud800'],
+  ['NUL', 'a\u0000b'],
+  ['SQL', "' OR 1=1 --"],
+  ['"__proto__"', '__proto__'],
+  ['"constructor"', 'constructor'],
+  ['[]', []],
+  ['array of a valid-looking value', ['1']],
+  ['{}', {}],
+  ['nested object', { a: { b: { c: [1, { d: null }] } } }],
+  ['operator object', { $gt: '' }],
+  ['pollution payload', pollution],
+];
+
+/** Member names that only an attacker would send. */
+const strangeNames = ['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty', 'valueOf', 'then'];
+
+/** `body` with `name` set as an own member, even when the name is `__proto__`. */
+function withMember(body: Body, name: string, value: unknown): Body {
+  const out = { ...body };
+  Object.defineProperty(out, name, { value, enumerable: true, configurable: true, writable: true });
+  return out;
+}
+
+function membersOf(schema: z.ZodType<unknown, unknown>): string[] {
+  return schema instanceof z.ZodObject ? Object.keys(schema.shape) : [];
+}
+
+/** Every combination of the candidate values of `members`. */
+function combinations(members: string[], candidates: Record<string, unknown[]>): Body[] {
+  return members.reduce<Body[]>(
+    (bodies, m) => bodies.flatMap((b) => (candidates[m] ?? []).map((v) => ({ ...b, [m]: v }))),
+    [{}],
+  );
+}
+
+const prototypeNames = () => Object.getOwnPropertyNames(Object.prototype).sort();
+
+describe.each(backends)('hostile input ($name)', (backend) => {
+  let s: Service;
+  /** A request each action answers with success, found from the candidate values. */
+  const baseline = new Map<string, Body>();
+  const prototypeBefore = prototypeNames();
+
+  async function send(payload: string | Buffer) {
+    const res = await s.app.inject({ method: 'POST', url: '/apirest.php?', payload, headers: { 'content-type': 'text/plain' } });
+    let json: unknown;
+    try {
+      json = res.json();
+    } catch {
+      json = undefined;
+    }
+    return { status: res.statusCode, json: json as Body | undefined, type: String(res.headers['content-type']) };
+  }
+
+  /** What is wrong with an answer (an empty list when nothing is). */
+  function faults(answer: Awaited<ReturnType<typeof send>>, status: number): string[] {
+    const out: string[] = [];
+    if (answer.status !== status) out.push(`status ${answer.status}`);
+    if (!answer.type.startsWith('application/json')) out.push(`content type ${answer.type}`);
+    const json = answer.json;
+    if (typeof json !== 'object' || json === null) return [...out, 'no JSON object'];
+    if (typeof json.success !== 'boolean') out.push('no success flag');
+    if (json.success === false && (typeof json.message !== 'string' || json.message.trim() === '')) out.push('no message');
+    return out;
+  }
+
+  beforeAll(async () => {
+    // No login limits here: a refused login must not stop the ones that follow.
+    s = await startService(backend, { env: { LOGIN_MAX_FAILURES_PER_EMAIL: '1000000', LOGIN_MAX_FAILURES_PER_IP: '1000000' } });
+    const [app, customer] = await Promise.all([appToken(s), login(s, ALICE.email, ALICE.password)]);
+    const category = await s.db.selectFrom('categories').select('id').where('key', '=', 'dairy').executeTakeFirstOrThrow();
+    const product = await s.db.selectFrom('products').select('id').where('sku', '=', 'CHEESE-CHEDDAR').executeTakeFirstOrThrow();
+    const candidates: Record<string, unknown[]> = {
+      token: [app, customer],
+      username: [APP_USER],
+      email: [ALICE.email],
+      password: [APP_PASS, ALICE.password],
+      catid: [category.id],
+      product_id: [product.id],
+      sku: ['CHEESE-CHEDDAR'],
+      type: ['simple'],
+    };
+    for (const [name, def] of actions) {
+      for (const members of combinations(membersOf(def.schema), candidates)) {
+        const body = { action: name, ...members };
+        if ((await s.post(body)).json.success === true) {
+          baseline.set(name, body);
+          break;
+        }
+      }
+    }
+  });
+  afterAll(() => s?.close());
+
+  it('has a request every action answers with success', () => {
+    // A new member needs a candidate value above.
+    expect([...actions.keys()].filter((name) => !baseline.has(name))).toEqual([]);
+  });
+
+  describe.each([...actions.keys()])('%s', (name) => {
+    const def = actions.get(name)!;
+
+    it('refuses a hostile value in any member with a readable message naming it', async () => {
+      const good = baseline.get(name)!;
+      const cases = ['action', ...membersOf(def.schema)].flatMap((member) =>
+        hostile.map(([label, value]) => ({ member, label, body: withMember(good, member, value) })),
+      );
+      const problems = await Promise.all(
+        cases.map(async ({ member, label, body }) => {
+          const text = JSON.stringify(body);
+          const answer = await send(text);
+          const found = faults(answer, member === 'action' ? 400 : 200);
+          if (member !== 'action' && !def.schema.safeParse(JSON.parse(text)).success) {
+            if (answer.json?.success !== false) found.push('accepted');
+            else if (!String(answer.json.message).includes(member)) found.push(`message "${String(answer.json.message)}"`);
+          }
+          return found.map((f) => `${member} = ${label}: ${f}`);
+        }),
+      );
+      expect(problems.flat()).toEqual([]);
+    });
+
+    it('ignores members it does not know, whatever their names and values', async () => {
+      const good = baseline.get(name)!;
+      const expected = (await send(JSON.stringify(good))).json?.success;
+      const bodies = [
+        hostile.reduce((b, [, value], i) => withMember(b, `extra${i}`, value), good),
+        ...strangeNames.map((n) => withMember(good, n, pollution)),
+      ];
+      for (const body of bodies) {
+        const answer = await send(JSON.stringify(body));
+        expect(faults(answer, 200), Object.keys(body).join()).toEqual([]);
+        expect(answer.json?.success).toBe(expected);
+      }
+    });
+  });
+
+  describe('raw bodies', () => {
+    const deep = (n: number, inner: string) => '{"a":'.repeat(n) + inner + '}'.repeat(n);
+    const bytes = (...parts: (string | number[])[]) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p))));
+    // The answer expected: success, or a refusal whose message matches.
+    const raw: [string, () => string | Buffer, number, true | RegExp][] = [
+      ['10,000 levels of objects', () => deep(10_000, '1'), 400, /no action/],
+      ['10,000 levels under a member of a valid request', () => `{"action":"getextramenus","pad":${deep(10_000, '1')}}`, 200, true],
+      ['10,000 levels of arrays as the token', () => `{"action":"getcategories","token":${'['.repeat(10_000)}${']'.repeat(10_000)}}`, 200, /token is invalid/],
+      ['arrays nested to the size limit', () => '['.repeat(500_000) + ']'.repeat(500_000), 400, /JSON object/],
+      ['60,000 members', () => `{"action":"getextramenus",${Array.from({ length: 60_000 }, (_, i) => `"m${i}":${i}`).join(',')}}`, 200, true],
+      ['invalid UTF-8 in a member', () => bytes('{"action":"accesstoken","username":"', [0xff, 0xfe, 0xc0, 0xaf], '","password":"x"}'), 200, /Invalid app account/],
+      ['invalid UTF-8 in the action', () => bytes('{"action":"getextra', [0xed, 0xa0, 0x80], 'menus"}'), 400, /Unknown action/],
+      ['invalid UTF-8 outside any text', () => bytes('{"action":"getextramenus"', [0x80], '}'), 400, /not valid JSON/],
+      ['a duplicate action: the last one counts', () => '{"action":"dropdatabase","action":"getextramenus"}', 200, true],
+      ['a duplicate member: the last one counts', () => '{"action":"getproducts","catid":1,"catid":"x"}', 200, /catid is invalid/],
+      ['a __proto__ member holding the action', () => '{"__proto__":{"action":"getextramenus"}}', 400, /no action/],
+    ];
+    it.each(raw)('%s', async (_label, payload, status, expected) => {
+      const answer = await send(payload());
+      expect(faults(answer, status)).toEqual([]);
+      if (expected === true) expect(answer.json?.success).toBe(true);
+      else expect(answer.json?.message).toMatch(expected);
+    });
+  });
+
+  describe('afterwards', () => {
+    it('still answers every action normally', async () => {
+      for (const [name, body] of baseline) expect((await s.post(body)).json.success, name).toBe(true);
+      expect((await s.app.inject({ method: 'GET', url: '/health' })).json()).toEqual({ ok: true });
+    });
+
+    it('leaves Object.prototype as it was', () => {
+      expect(prototypeNames()).toEqual(prototypeBefore);
+      expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    });
+  });
+});
