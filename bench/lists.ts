@@ -1,4 +1,7 @@
-// npm run bench (part): sorting a 5,000-product list through the app's list transform, per change.
+// npm run bench (part): sorting, filtering and grouping a 5,000-product list with the app's own
+// list code, per change.
+import { keepMatching, lowerNames } from '../app/src/pages/product/name-filter.ts';
+import { groupBy } from '../app/src/pipes/groupby/groupby.ts';
 import { sortBy } from '../app/src/pipes/my/my.ts';
 
 const N = 5000;
@@ -21,11 +24,18 @@ function timeOf(fn: () => unknown, runs = 50): number {
   return times[Math.floor(times.length / 2)];
 }
 
+function report(what: string, ms: number): void {
+  console.log(`${what}: ${ms.toFixed(2)} ms per change (budget < 16 ms) ${ms < 16 ? 'ok' : 'OVER BUDGET'}`);
+}
+
 export function benchLists(): void {
-  for (const key of ['price', '-price', 'name', '-name']) {
-    const ms = timeOf(() => sortBy(products, key));
-    console.log(`sort ${N} products by "${key}": ${ms.toFixed(2)} ms per change (budget < 16 ms) ${ms < 16 ? 'ok' : 'OVER BUDGET'}`);
-  }
+  for (const key of ['price', '-price', 'name', '-name']) report(`sort ${N} products by "${key}"`, timeOf(() => sortBy(products, key)));
+  const names = lowerNames(products);
+  const texts = ['a', 'apple 1', 'GRAPE', 'no such product'];
+  let next = 0;
+  report(`filter ${N} products by name`, timeOf(() => keepMatching(products, names, texts[next++ % texts.length])));
+  const grouped = products.map((p) => ({ ...p, category: p.id % 7 }));
+  report(`group ${N} products by category`, timeOf(() => groupBy(grouped, { category: next++ % 7 })));
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) benchLists();

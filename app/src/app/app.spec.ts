@@ -145,6 +145,11 @@ describe('MyApp start-up', () => {
     other.fake.client.of('getextramenus')[0].answer({ menus: links });
     await settle();
     expect(other.app.menus).toEqual(links);
+
+    const broken = launch();
+    broken.fake.client.of('getextramenus')[0].answer({ menus: [null, 'About', 7, [links[0]], links[0]] });
+    await settle();
+    expect(broken.app.menus).toEqual(links);
   });
 });
 

@@ -64,7 +64,9 @@ export class MyApp implements AfterViewInit {
       if (!isEmpty(this.id) && this.id !== '') this.isloggedin = true;
     });
     this.client.post(this.siteurl, { action: 'getextramenus' }).then((answer) => {
-      this.menus = Array.isArray(answer?.['menus']) ? answer['menus'] : [];
+      // Only link records: anything else in the list would break the menu's every redraw.
+      const menus: unknown = answer?.['menus'];
+      this.menus = Array.isArray(menus) ? menus.filter((m): m is ExtraMenuLink => typeof m === 'object' && m !== null && !Array.isArray(m)) : [];
     });
   }
 

@@ -174,16 +174,15 @@ describe('ProductPage', () => {
       expect(page.pagingEnabled).toBe(false);
     });
 
-    it('filters 5,000 products quickly', async () => {
-      const { page } = await loaded({ products: products(5000, (i) => ({ name: `Item ${(i * 7919) % 5000} Fresh` })) });
-      page.getItems('x');
-      let best = Infinity;
-      for (const text of ['12', 'fresh', 'ITEM 4', '99']) {
-        const start = performance.now();
-        page.getItems(text);
-        best = Math.min(best, performance.now() - start);
-      }
-      expect(best).toBeLessThan(16);
+    it('holds a filter typed before the answer came for the answer as well', async () => {
+      const { fake, page } = create();
+      await settle();
+      page.getItems('product 1');
+      fake.client.of('getproducts')[0].answer({ products: products(20), catname: 'Dairy' });
+      await settle();
+      expect(shownIds(page)).toEqual([1, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19]);
+      page.getItems('');
+      expect(page.productsarray).toHaveLength(20);
     });
   });
 

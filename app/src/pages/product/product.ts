@@ -26,6 +26,7 @@ import { SiteurlProvider } from '../../providers/siteurl/siteurl';
 import { sameId } from '../../shared/loose';
 import { MoneyPipe } from '../../shared/money';
 import type { Answer, CartLine, Id, ProductRecord } from '../../shared/records';
+import { keepMatching, lowerNames } from './name-filter';
 
 /** What the infinite scroll hands to its handler: the step is over once `complete` is called. */
 export interface InfiniteEvent {
@@ -112,13 +113,14 @@ export class ProductPage implements OnInit {
       }
     }
     this.searchList = list;
-    this.names = list.map((p) => String(p.name ?? '').toLowerCase());
+    this.names = lowerNames(list);
     if (Array.isArray(products)) this.prodcount = list.length;
     const catname = answer?.['catname'];
     this.title = catname === undefined || catname === null ? '' : String(catname);
     const first: ProductRecord[] = [];
     for (let i = 0; i < this.pageitems && first.length < list.length; i++) first.push(list[i]);
-    this.productsarray = first;
+    // A filter typed while the answer was on its way holds for the answer as well.
+    this.productsarray = this.filterText !== '' ? keepMatching(list, this.names, this.filterText) : first;
   }
 
   /** One paging step: after a short pause, the next eight products of the answer. */
@@ -162,9 +164,7 @@ export class ProductPage implements OnInit {
       return;
     }
     this.filterText = text;
-    const needle = text.toLowerCase();
-    const names = this.names;
-    this.productsarray = all.filter((_, i) => names[i].includes(needle));
+    this.productsarray = keepMatching(all, this.names, text);
   }
 
   presentPopover(event?: Event): void {

@@ -34,15 +34,4 @@ describe('GroupbyPipe', () => {
     expect(ids(pipe.transform(cart, { category: 5 }))).toEqual([1, 6]);
     expect(ids(pipe.transform(cart.filter((l) => l.id !== 6), { category: 5 }))).toEqual([1]);
   });
-
-  it('filters a 5,000-line list quickly', () => {
-    const big = Array.from({ length: 5000 }, (_, i) => ({ id: i, category: i % 7 }));
-    let best = Infinity;
-    for (let run = 0; run < 5; run++) {
-      const start = performance.now();
-      pipe.transform(big, { category: run });
-      best = Math.min(best, performance.now() - start);
-    }
-    expect(best).toBeLessThan(16);
-  });
 });

@@ -53,19 +53,4 @@ describe('MyPipe', () => {
     expect(pipe.transform(undefined, 'price')).toBeUndefined();
     expect(pipe.transform(null, 'price')).toBeNull();
   });
-
-  it('sorts and re-sorts a 5,000-product list quickly', () => {
-    const list = Array.from({ length: 5000 }, (_, i) => ({
-      name: `Product ${(i * 7919) % 5000}`, price: String(((i * 104729) % 100000) / 100),
-    }));
-    // Warm up once, then take the best of a few runs (the machine is shared).
-    pipe.transform(list, 'name');
-    let best = Infinity;
-    for (let run = 0; run < 5; run++) {
-      const start = performance.now();
-      pipe.transform(list, run % 2 ? '-name' : 'price');
-      best = Math.min(best, performance.now() - start);
-    }
-    expect(best).toBeLessThan(16);
-  });
 });

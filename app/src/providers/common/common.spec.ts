@@ -72,7 +72,7 @@ const cases: CartCase[] = [
   { name: 'same label adds to the line, a new option appends, decrement takes it out again',
     cart: [line(1, 'ss', 2, '10')], steps: [['add', 'A', 'ss/10'], ['add', 'B', '1 kg/55/7'], ['dec', 'B']],
     lines: [[1, 'ss', 3, '10']], count: 3, totamount: 30, total: 85 },
-  { name: 'two labels of one product: increment and delete touch only their line',
+  { name: 'two labels of one product: increment touches only its line',
     cart: [line(12, '500 g', 1, '30'), line(12, '1 kg', 1, '55')], steps: [['total'], ['inc', 12, '1 kg']],
     lines: [[12, '500 g', 1, '30'], [12, '1 kg', 2, '55']], count: 3, totamount: 140, total: 85 },
   { name: 'two labels of one product: deleting one line keeps the other in place',
