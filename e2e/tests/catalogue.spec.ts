@@ -109,6 +109,32 @@ test.describe('browsing the catalogue', () => {
     expect(await shop.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   });
 
+  test('an extra link of the side menu opens the store page in the in-app window', async ({ shop, page }) => {
+    await shop.open();
+    await shop.openMenu();
+    await shop.menu().getByText('About Us').click();
+    const window = page.getByRole('dialog', { name: 'Store page' });
+    await expect(window).toBeVisible();
+    await expect(window.frameLocator('iframe').getByRole('heading', { name: 'About Us' })).toBeVisible();
+    await window.getByRole('button', { name: 'Close' }).click();
+    await expect(window).toHaveCount(0);
+    await shop.homeVisible();
+  });
+
+  test('the cart stays on the device: a reload shows the same badge and total', async ({ shop, page }) => {
+    await shop.open();
+    await shop.activePage().getByRole('button', { name: 'Vegetables', exact: true }).click();
+    const list = shop.activePage();
+    const beetroot = list.locator('ion-card').filter({ hasText: 'Beetroot' });
+    await beetroot.getByRole('button', { name: 'Add', exact: true }).click();
+    await beetroot.getByRole('button', { name: /increase|plus|one more/i }).click();
+    await expect(list.getByRole('button', { name: 'Cart, 2 items' })).toBeVisible();
+    await page.reload();
+    await shop.homeVisible();
+    await expect(shop.activePage().getByRole('button', { name: 'Cart, 2 items' })).toBeVisible();
+    await expect(shop.activePage().locator('ion-footer')).toContainText('$1.50');
+  });
+
   test('the categories screen opens a leaf', async ({ shop }) => {
     await shop.open();
     await shop.activePage().getByRole('button', { name: 'Categories' }).click();
