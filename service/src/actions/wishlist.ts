@@ -1,5 +1,8 @@
+import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import { requireCustomer } from '../auth/guards.js';
+import { prepared } from '../db/prepared.js';
+import type { DB } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import { action, amount } from './define.js';
 import { productColumns, productRecord } from './catalogue.js';
@@ -7,16 +10,19 @@ import { id, token } from './input.js';
 
 export const PRODUCT_NOT_FOUND = 'This product is not available';
 
-export const getwishlist = action(z.object({ token }), async (input, ctx) => {
-  const customerId = await requireCustomer(ctx, input.token);
-  const rows = await ctx.db
+const wishlistOf = prepared((db: Kysely<DB>, customerId: number) =>
+  db
     .selectFrom('wishlist_items as w')
     .innerJoin('products as p', 'p.id', 'w.product_id')
     .select(['w.id as wishlist_item_id', ...productColumns])
     .where('w.customer_id', '=', customerId)
     .where('p.is_active', '=', 1)
-    .orderBy('w.id')
-    .execute();
+    .orderBy('w.id'),
+);
+
+export const getwishlist = action(z.object({ token }), async (input, ctx) => {
+  const customerId = await requireCustomer(ctx, input.token);
+  const rows = await wishlistOf(ctx.db, customerId);
   return {
     success: true,
     products: rows.map((r) => ({
