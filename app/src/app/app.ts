@@ -13,7 +13,7 @@ import { APP_SETTINGS } from '../platform/settings';
 import { SideMenu } from '../platform/side-menu';
 import { CommonProvider } from '../providers/common/common';
 import { SiteurlProvider } from '../providers/siteurl/siteurl';
-import { isEmpty, isTrue } from '../shared/loose';
+import { isEmpty, isTrue, readTexts, textOf } from '../shared/loose';
 import type { CategoryEntry, CustomerRecord, ExtraMenuLink, Id } from '../shared/records';
 import { MenuContentComponent } from './menu-content';
 
@@ -66,7 +66,9 @@ export class MyApp implements AfterViewInit {
     this.client.post(this.siteurl, { action: 'getextramenus' }).then((answer) => {
       // Only link records: anything else in the list would break the menu's every redraw.
       const menus: unknown = answer?.['menus'];
-      this.menus = Array.isArray(menus) ? menus.filter((m): m is ExtraMenuLink => typeof m === 'object' && m !== null && !Array.isArray(m)) : [];
+      this.menus = Array.isArray(menus)
+        ? menus.filter((m): m is ExtraMenuLink => typeof m === 'object' && m !== null && !Array.isArray(m)).map((m) => readTexts(m, ['title']))
+        : [];
     });
   }
 
@@ -164,6 +166,11 @@ export class MyApp implements AfterViewInit {
 
   isShown(entry: CategoryEntry | null | undefined): boolean {
     return !!entry && isTrue(entry.is_active);
+  }
+
+  /** The entry's name as the tree shows it (a name that is not a text reads as empty). */
+  label(entry: CategoryEntry): string {
+    return textOf(entry.name);
   }
 
   hasChildren(entry: CategoryEntry): boolean {

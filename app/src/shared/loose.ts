@@ -31,3 +31,21 @@ export function toNumber(value: unknown): number {
   if (typeof value === 'string' && value.trim() !== '') return Number(value);
   return NaN;
 }
+
+/** A text to show: texts as they come, numbers as their text; anything else reads as empty. */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+/**
+ * Reads the named text members of a record taken from an answer, in place: a member holding a
+ * list or a record reads as absent. Shown as it is, such a member would read "[object Object]",
+ * and one naming its own "toString" would break every redraw of the screen.
+ */
+export function readTexts<T extends object>(record: T, members: readonly string[]): T {
+  const r = record as Record<string, unknown>;
+  for (const member of members) {
+    if (typeof r[member] === 'object' && r[member] !== null) delete r[member];
+  }
+  return record;
+}

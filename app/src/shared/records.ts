@@ -24,6 +24,9 @@ export interface ProductRecord {
   [member: string]: unknown;
 }
 
+/** The members of a product record that the screens show or read as texts (a price may be a number). */
+export const PRODUCT_TEXTS: readonly string[] = ['name', 'img', 'price', 'regular_price', 'shortdescription'];
+
 /** One element of the device cart: the product record plus the cart model's members. */
 export interface CartLine extends ProductRecord {
   count: number;

@@ -16,7 +16,7 @@ import { KeyValueStore } from '../../platform/key-value-store';
 import { Nav } from '../../platform/nav';
 import { Overlays } from '../../platform/overlays';
 import { SiteurlProvider } from '../../providers/siteurl/siteurl';
-import { isTrue } from '../../shared/loose';
+import { isTrue, textOf } from '../../shared/loose';
 import type { Answer, CategoryEntry, Id } from '../../shared/records';
 
 /** Row keys name positions in the tree as received: "idx2" for the third top-level entry, "idx2idx0" under it. */
@@ -31,6 +31,8 @@ export function level2Key(i: number, j: number): string {
 export interface TreeRow {
   level: 1 | 2 | 3;
   entry: CategoryEntry;
+  /** the entry's name as shown (a name that is not a text reads as empty) */
+  label: string;
   /** the row's key ("idx2", "idx2idx0"); third-level rows carry their second-level row's key */
   key: string;
   hasChildren: boolean;
@@ -52,16 +54,16 @@ export function treeRows(tree: readonly CategoryEntry[], showLevel1: string | nu
     if (!shown(top)) return;
     const key1 = level1Key(i);
     const open1 = showLevel1 === key1;
-    rows.push({ level: 1, entry: top, key: key1, hasChildren: childrenOf(top).length > 0, expanded: open1 });
+    rows.push({ level: 1, entry: top, label: textOf(top.name), key: key1, hasChildren: childrenOf(top).length > 0, expanded: open1 });
     if (!open1) return;
     childrenOf(top).forEach((second, j) => {
       if (!shown(second)) return;
       const key2 = level2Key(i, j);
       const open2 = showLevel2 === key2;
-      rows.push({ level: 2, entry: second, key: key2, hasChildren: childrenOf(second).length > 0, expanded: open2 });
+      rows.push({ level: 2, entry: second, label: textOf(second.name), key: key2, hasChildren: childrenOf(second).length > 0, expanded: open2 });
       if (!open2) return;
       for (const third of childrenOf(second)) {
-        if (shown(third)) rows.push({ level: 3, entry: third, key: key2, hasChildren: false, expanded: false });
+        if (shown(third)) rows.push({ level: 3, entry: third, label: textOf(third.name), key: key2, hasChildren: false, expanded: false });
       }
     });
   });

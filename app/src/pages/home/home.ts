@@ -8,6 +8,7 @@ import { Nav } from '../../platform/nav';
 import { Overlays } from '../../platform/overlays';
 import { CommonProvider } from '../../providers/common/common';
 import { SiteurlProvider } from '../../providers/siteurl/siteurl';
+import { readTexts } from '../../shared/loose';
 import type { Answer, Id } from '../../shared/records';
 
 export interface HomeImage {
@@ -55,5 +56,5 @@ export class HomePage implements OnInit {
 }
 
 function listOf(value: unknown): HomeImage[] {
-  return Array.isArray(value) ? value.filter((el) => typeof el === 'object' && el !== null) : [];
+  return Array.isArray(value) ? value.filter((el) => typeof el === 'object' && el !== null).map((el) => readTexts(el, ['image', 'name'])) : [];
 }

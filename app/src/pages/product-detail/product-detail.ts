@@ -19,9 +19,9 @@ import { addToWishlist } from '../../providers/common/add-wishlist';
 import { CommonProvider } from '../../providers/common/common';
 import { addPrices, cents, num, optionCode, parseOptionCode, plainCode, withOptions } from '../../providers/common/option-code';
 import { SiteurlProvider } from '../../providers/siteurl/siteurl';
-import { isTrue } from '../../shared/loose';
+import { isTrue, readTexts } from '../../shared/loose';
 import { MoneyPipe } from '../../shared/money';
-import type { Answer, Id, ProductRecord } from '../../shared/records';
+import { PRODUCT_TEXTS, type Answer, type Id, type ProductRecord } from '../../shared/records';
 
 /** One choice of a product's option (a weight, a size), with its extra price. */
 export interface OptionChoice {
@@ -81,6 +81,7 @@ export class ProductDetailPage implements OnInit {
   ngOnInit(): void {
     void this.common.gettotal();
     this.selectedvalue = '';
+    if (this.id) readTexts(this.id, PRODUCT_TEXTS);
     this.title = String(this.id?.name ?? '');
     this.hasOptions = withOptions(this.id?.has_options);
     this.description = DOMPurify.sanitize(String(this.id?.shortdescription ?? ''));
@@ -92,7 +93,9 @@ export class ProductDetailPage implements OnInit {
             const data: unknown = answer?.['data'];
             const group = Array.isArray(data) ? (data[0] as Record<string, unknown> | undefined) : undefined;
             const values = group?.['values'];
-            this.value = Array.isArray(values) ? values.filter((v) => typeof v === 'object' && v !== null) : [];
+            this.value = Array.isArray(values)
+              ? values.filter((v) => typeof v === 'object' && v !== null).map((v) => readTexts(v, ['title', 'price', 'option_type_id']))
+              : [];
             this.optionid = group?.['option_id'] as Id | undefined;
           }),
       );

@@ -23,9 +23,9 @@ import { addToWishlist } from '../../providers/common/add-wishlist';
 import { CommonProvider } from '../../providers/common/common';
 import { looselyEqual, plainCode, withoutOptions } from '../../providers/common/option-code';
 import { SiteurlProvider } from '../../providers/siteurl/siteurl';
-import { sameId } from '../../shared/loose';
+import { readTexts, sameId, textOf } from '../../shared/loose';
 import { MoneyPipe } from '../../shared/money';
-import type { Answer, CartLine, Id, ProductRecord } from '../../shared/records';
+import { PRODUCT_TEXTS, type Answer, type CartLine, type Id, type ProductRecord } from '../../shared/records';
 import { keepMatching, lowerNames } from './name-filter';
 
 /** What the infinite scroll hands to its handler: the step is over once `complete` is called. */
@@ -105,6 +105,7 @@ export class ProductPage implements OnInit {
   private takeAnswer(answer: Answer): void {
     const products: unknown = answer?.['products'];
     const list = Array.isArray(products) ? (products.filter((p) => typeof p === 'object' && p !== null) as ProductRecord[]) : [];
+    for (const product of list) readTexts(product, PRODUCT_TEXTS);
     const lines = this.cartItems ?? [];
     if (lines.length > 0) {
       for (const product of list) {
@@ -116,7 +117,7 @@ export class ProductPage implements OnInit {
     this.names = lowerNames(list);
     if (Array.isArray(products)) this.prodcount = list.length;
     const catname = answer?.['catname'];
-    this.title = catname === undefined || catname === null ? '' : String(catname);
+    this.title = textOf(catname);
     const first: ProductRecord[] = [];
     for (let i = 0; i < this.pageitems && first.length < list.length; i++) first.push(list[i]);
     // A filter typed while the answer was on its way holds for the answer as well.

@@ -1,7 +1,7 @@
 import type { ActionClient } from '../../platform/action-client';
 import type { KeyValueStore } from '../../platform/key-value-store';
 import type { Overlays } from '../../platform/overlays';
-import { isEmpty, isTrue } from '../../shared/loose';
+import { isEmpty, isTrue, textOf } from '../../shared/loose';
 import type { Answer, ProductRecord } from '../../shared/records';
 
 export const GUEST_WISH_TOAST = 'Login to add this product in your wishlist';
@@ -18,6 +18,6 @@ export async function addToWishlist(
   const token = await deps.store.get('CustomerToken');
   const answer = await deps.client.post(deps.url, { action: 'addwishlist', token, product_id: record.itemid });
   if (isEmpty(token)) deps.overlays.toast(GUEST_WISH_TOAST);
-  else if (isTrue(answer?.['success'])) deps.overlays.toast(String(answer?.['message'] ?? ''));
+  else if (isTrue(answer?.['success'])) deps.overlays.toast(textOf(answer?.['message']));
   return answer;
 }
