@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { JsonText } from './json-text.js';
 import { CATALOGUE_VERSION, type DB } from './db/schema.js';
 
 export async function readCatalogueVersion(db: Kysely<DB>): Promise<number> {
@@ -7,12 +8,12 @@ export async function readCatalogueVersion(db: Kysely<DB>): Promise<number> {
 }
 
 /**
- * Catalogue answers, kept as ready JSON bytes. The catalogue version in the database is re-read
+ * Catalogue answers, kept as ready JSON bytes (and their compressed forms once asked for). The catalogue version in the database is re-read
  * at most once per `checkEveryMs`, so every process sharing the database drops its answers
  * within that time of an import.
  */
 export class CatalogueCache {
-  private entries = new Map<string, Buffer>();
+  private entries = new Map<string, JsonText>();
   private version = -1;
   private checkedAt = 0;
   private checking: Promise<void> | undefined;
@@ -58,19 +59,19 @@ export class CatalogueCache {
    * whether it may be kept (answers for unknown ids are not kept, so that random ids cannot
    * fill the cache).
    */
-  async get(key: string, build: () => Promise<{ json: string; keep: boolean }>): Promise<Buffer> {
+  async get(key: string, build: () => Promise<{ json: string; keep: boolean }>): Promise<JsonText> {
     const pending = this.fresh();
     if (pending) await pending;
     const hit = this.entries.get(key);
     if (hit !== undefined) return hit;
     const generation = this.generation;
     const { json, keep } = await build();
-    const bytes = Buffer.from(json, 'utf8');
+    const answer = new JsonText(Buffer.from(json, 'utf8'));
     if (keep && generation === this.generation) {
       if (this.entries.size >= this.maxEntries) this.entries.clear();
-      this.entries.set(key, bytes);
+      this.entries.set(key, answer);
     }
-    return bytes;
+    return answer;
   }
 }
 

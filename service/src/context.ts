@@ -3,7 +3,10 @@ import type { Kysely } from 'kysely';
 import { CatalogueCache, TokenCache } from './cache.js';
 import type { Database } from './db/database.js';
 import type { DB } from './db/schema.js';
+import type { JsonText } from './json-text.js';
 import type { Settings } from './settings.js';
+
+export { JsonText } from './json-text.js';
 
 /** What every request shares: the database, the settings and the in-memory caches. */
 export interface Store {
@@ -23,11 +26,6 @@ export interface ActionContext extends Store {
   origin: string;
   ip: string;
   log: FastifyBaseLogger;
-}
-
-/** An answer already serialised to JSON (UTF-8 bytes, sent as they are). */
-export class JsonText {
-  constructor(public readonly bytes: Buffer) {}
 }
 
 export type Answer = Record<string, unknown> | JsonText;

@@ -29,6 +29,22 @@ function originOf(request: FastifyRequest, settings: Settings): string {
   return `${request.protocol}://${safeHost}`;
 }
 
+/**
+ * The compression to send a ready answer in: brotli when the client takes it, else gzip, else
+ * none. An encoding the client refuses with q=0 is not taken.
+ */
+export function preferredEncoding(header: string | string[] | undefined): 'br' | 'gzip' | undefined {
+  const accepted = new Set<string>();
+  for (const part of String(header ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.split(';').map((p) => p.trim());
+    const q = params.find((p) => p.startsWith('q='));
+    if (name && !(q !== undefined && Number(q.slice(2)) === 0)) accepted.add(name);
+  }
+  if (accepted.has('br')) return 'br';
+  if (accepted.has('gzip')) return 'gzip';
+  return undefined;
+}
+
 function refuse(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).type('application/json; charset=utf-8').send({ success: false, message });
 }
@@ -156,7 +172,13 @@ export async function buildServer(settings: Settings, database: Database): Promi
       throw err;
     }
     if (answer instanceof JsonText) {
-      reply.type('application/json; charset=utf-8');
+      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+      const encoding = preferredEncoding(request.headers['accept-encoding']);
+      const encoded = encoding ? answer.encoded(encoding) : undefined;
+      if (encoding && encoded) {
+        reply.header('content-encoding', encoding);
+        return encoded;
+      }
       return answer.bytes;
     }
     return answer;

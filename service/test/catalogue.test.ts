@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOGUE_VERSION } from '../src/db/schema.js';
 import { type Service, appToken, backends, startService } from './helpers.js';
@@ -133,6 +134,34 @@ describe.each(backends)('catalogue actions ($name)', (backend) => {
       expect(json.success).toBe(false);
       expect(json.products).toBeUndefined();
     });
+  });
+
+  it('sends a larger catalogue answer compressed to clients that take it, a small one as it is', async () => {
+    const body = JSON.stringify({ catid: ids.dairy, token, action: 'getproducts' });
+    const send = (acceptEncoding?: string, payload = body) =>
+      s.app.inject({ method: 'POST', url: '/apirest.php?', payload, headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} });
+    const plain = await send();
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    const cases: [string, string | undefined, (b: Buffer) => Buffer][] = [
+      ['gzip, deflate', 'gzip', gunzipSync],
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['br;q=0, gzip', 'gzip', gunzipSync],
+      ['gzip;q=0', undefined, (b) => b],
+      ['identity', undefined, (b) => b],
+    ];
+    for (const [accept, encoding, decode] of cases) {
+      // twice: the second answer comes from the kept compressed bytes
+      for (let round = 0; round < 2; round++) {
+        const res = await send(accept);
+        expect(res.headers['content-encoding'], accept).toBe(encoding);
+        expect(res.headers.vary, accept).toMatch(/accept-encoding/i);
+        expect(decode(res.rawPayload).equals(plain.rawPayload), accept).toBe(true);
+      }
+    }
+    const small = await send('gzip', JSON.stringify({ action: 'getextramenus' }));
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.json().success).toBe(true);
   });
 
   it('getoptions answers the option groups of a sku, and an empty list otherwise', async () => {

@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import { requireAppToken } from '../auth/guards.js';
-import { JsonText } from '../context.js';
 import { type Category, type DB, ROOT_CATEGORY_KEY } from '../db/schema.js';
 import { absolute, action, amount } from './define.js';
 import { id, shortText, token } from './input.js';
@@ -97,7 +96,7 @@ export const getextramenus = action(z.object({}), async (_input, ctx) => {
       .filter((m) => /^https?:\/\//i.test(m.url));
     return json({ success: true, menus });
   });
-  return new JsonText(text);
+  return text;
 });
 
 export const gethomecatimages = action(z.object({}), async (_input, ctx) => {
@@ -121,7 +120,7 @@ export const gethomecatimages = action(z.object({}), async (_input, ctx) => {
       offers: rows.filter((r) => r.kind === 'offer').map((r) => pic(r.image)),
     });
   });
-  return new JsonText(text);
+  return text;
 });
 
 interface CategoryEntry {
@@ -148,7 +147,7 @@ export const getcategories = action(z.object({ token }), async (input, ctx) => {
       data: { id: tree.root.id, name: 'Root', is_active: 1, children_data: entry(tree.root).children_data },
     });
   });
-  return new JsonText(text);
+  return text;
 });
 
 export const getproducts = action(z.object({ catid: id, token }), async (input, ctx) => {
@@ -182,7 +181,7 @@ export const getproducts = action(z.object({ catid: id, token }), async (input, 
     }
     return json({ success: true, products, catname: top.name });
   });
-  return new JsonText(text);
+  return text;
 });
 
 export const getoptions = action(
@@ -213,6 +212,6 @@ export const getoptions = action(
       }
       return json({ success: true, data: [...groups.values()] }, rows.length > 0);
     });
-    return new JsonText(text);
+    return text;
   },
 );
