@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { negotiate } from '@fastify/accept-negotiator';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { actions } from './actions/index.js';
@@ -29,21 +30,7 @@ function originOf(request: FastifyRequest, settings: Settings): string {
   return `${request.protocol}://${safeHost}`;
 }
 
-/**
- * The compression to send a ready answer in: brotli when the client takes it, else gzip, else
- * none. An encoding the client refuses with q=0 is not taken.
- */
-export function preferredEncoding(header: string | string[] | undefined): 'br' | 'gzip' | undefined {
-  const accepted = new Set<string>();
-  for (const part of String(header ?? '').toLowerCase().split(',')) {
-    const [name, ...params] = part.split(';').map((p) => p.trim());
-    const q = params.find((p) => p.startsWith('q='));
-    if (name && !(q !== undefined && Number(q.slice(2)) === 0)) accepted.add(name);
-  }
-  if (accepted.has('br')) return 'br';
-  if (accepted.has('gzip')) return 'gzip';
-  return undefined;
-}
+const ENCODINGS: ('br' | 'gzip')[] = ['br', 'gzip'];
 
 function refuse(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).type('application/json; charset=utf-8').send({ success: false, message });
@@ -173,7 +160,8 @@ export async function buildServer(settings: Settings, database: Database): Promi
     }
     if (answer instanceof JsonText) {
       reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-      const encoding = preferredEncoding(request.headers['accept-encoding']);
+      // brotli before gzip when the client weighs them alike
+      const encoding = negotiate(String(request.headers['accept-encoding'] ?? ''), ENCODINGS);
       const encoded = encoding ? answer.encoded(encoding) : undefined;
       if (encoding && encoded) {
         reply.header('content-encoding', encoding);

@@ -1,21 +1,9 @@
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import { requireAppToken } from '../auth/guards.js';
-import { type Category, type DB, ROOT_CATEGORY_KEY } from '../db/schema.js';
+import { type Category, type DB, type Product, ROOT_CATEGORY_KEY } from '../db/schema.js';
 import { absolute, action, amount } from './define.js';
 import { id, shortText, token } from './input.js';
-
-export interface ProductRow {
-  id: number;
-  sku: string;
-  name: string;
-  type: string;
-  price_cents: number;
-  regular_price_cents: number;
-  img: string;
-  shortdescription: string;
-  has_options: number;
-}
 
 export const productColumns = [
   'p.id',
@@ -28,6 +16,9 @@ export const productColumns = [
   'p.shortdescription',
   'p.has_options',
 ] as const;
+
+/** A product row as `productColumns` selects it. */
+export type ProductRow = Pick<Product, (typeof productColumns)[number] extends `p.${infer C extends keyof Product}` ? C : never>;
 
 /** A product as the app lists it. */
 export function productRecord(p: ProductRow, origin: string) {
