@@ -4,6 +4,7 @@ import { CatalogueCache, TokenCache } from './cache.js';
 import type { Database } from './db/database.js';
 import type { DB } from './db/schema.js';
 import type { JsonText } from './json-text.js';
+import { type PaymentKeys, resolvePaymentKeys } from './payment/seal.js';
 import type { Settings } from './settings.js';
 
 export { JsonText } from './json-text.js';
@@ -18,6 +19,8 @@ export interface Store {
   appTokens: TokenCache<true>;
   /** customer token hash -> customer id; whoever revokes tokens clears it */
   customerTokens: TokenCache<number>;
+  /** keys shared with the card-payment gateway */
+  payment: PaymentKeys;
 }
 
 /** What an action handler gets besides its input. */
@@ -38,5 +41,6 @@ export function createStore(settings: Settings, database: Database): Store {
     catalogue: new CatalogueCache(database.db),
     appTokens: new TokenCache<true>(10_000),
     customerTokens: new TokenCache<number>(5_000),
+    payment: resolvePaymentKeys(settings),
   };
 }

@@ -147,6 +147,7 @@ export async function buildServer(settings: Settings, database: Database): Promi
       catalogue: store.catalogue,
       appTokens: store.appTokens,
       customerTokens: store.customerTokens,
+      payment: store.payment,
       origin: originOf(request, settings),
       ip: request.ip,
       log: request.log,

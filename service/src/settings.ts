@@ -41,6 +41,11 @@ export interface Settings {
   paymentGatewayUrl: string | undefined;
   /** undefined: `<origin>/paylib/payreturn.php` */
   paymentReturnUrl: string | undefined;
+  /**
+   * Keys shared with the card-payment gateway. Unset: the service makes random ones once and
+   * keeps them in DATA_DIR (see payment/keys.ts); several processes must set them alike.
+   */
+  payment: { merchantKey: string | undefined; signingSecret: string | undefined; accessCode: string };
   login: { maxFailuresPerEmail: number; maxFailuresPerIp: number; windowMs: number };
 }
 
@@ -103,6 +108,9 @@ const envSchema = z.object({
   SUPPORT_EMAIL: z.string().trim().pipe(z.email('must be an e-mail address')).default('support@example.com'),
   PAYMENT_GATEWAY_URL: optionalText.pipe(httpUrl.optional()),
   PAYMENT_RETURN_URL: optionalText.pipe(httpUrl.optional()),
+  PAYMENT_MERCHANT_KEY: optionalText.refine((v) => v === undefined || v.length >= 32, 'must be at least 32 characters'),
+  PAYMENT_SIGNING_SECRET: optionalText.refine((v) => v === undefined || v.length >= 32, 'must be at least 32 characters'),
+  PAYMENT_ACCESS_CODE: z.string().trim().min(1).max(100).default('TEST-ACCESS-CODE'),
   LOGIN_MAX_FAILURES_PER_EMAIL: intText(1, 1_000_000).default(10),
   LOGIN_MAX_FAILURES_PER_IP: intText(1, 1_000_000).default(50),
   LOGIN_WINDOW_MINUTES: intText(1, 24 * 60).default(15),
@@ -164,6 +172,11 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
     supportEmail: e.SUPPORT_EMAIL,
     paymentGatewayUrl: e.PAYMENT_GATEWAY_URL,
     paymentReturnUrl: e.PAYMENT_RETURN_URL,
+    payment: {
+      merchantKey: e.PAYMENT_MERCHANT_KEY,
+      signingSecret: e.PAYMENT_SIGNING_SECRET,
+      accessCode: e.PAYMENT_ACCESS_CODE,
+    },
     login: {
       maxFailuresPerEmail: e.LOGIN_MAX_FAILURES_PER_EMAIL,
       maxFailuresPerIp: e.LOGIN_MAX_FAILURES_PER_IP,

@@ -49,3 +49,23 @@ export function readTexts<T extends object>(record: T, members: readonly string[
   }
   return record;
 }
+
+/** A record taken from an answer: objects as they are; lists, null and plain values read as {}. */
+export function recordOf(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** One member of a record taken from an answer; undefined when the value is not a record. */
+export function memberOf(value: unknown, name: string): unknown {
+  return recordOf(value)[name];
+}
+
+/** A list taken from an answer; anything else reads as []. */
+export function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** The records of a list taken from an answer; other elements (null, texts, lists) are left out. */
+export function recordsOf<T extends object = Record<string, unknown>>(value: unknown): T[] {
+  return listOf(value).filter((v) => typeof v === 'object' && v !== null && !Array.isArray(v)) as T[];
+}

@@ -122,6 +122,129 @@ export interface LoginAttemptsTable {
   created_at: number;
 }
 
+/** The server cart. Its id is random text, never guessable; a customer has at most one active quote. */
+export interface QuotesTable {
+  id: string;
+  customer_id: number;
+  /** 1 while this is the customer's cart; 0 once replaced, deleted or ordered */
+  is_active: number;
+  /** The address as `setshipping` received it (JSON text of the record); null until then. */
+  shipping_address: string | null;
+  billing_address: string | null;
+  shipping_carrier_code: string | null;
+  shipping_method_code: string | null;
+  /** Applied coupon code (as stored in coupons.code); null for none. */
+  coupon_code: string | null;
+  /** applycoupon calls on this quote, for the per-quote attempt limit */
+  coupon_attempts: number;
+  created_at: number;
+  updated_at: number;
+}
+
+/** One cart line; prices always come from the catalogue when the line is added. */
+export interface QuoteItemsTable {
+  id: Generated<number>;
+  quote_id: string;
+  product_id: number;
+  sku: string;
+  name: string;
+  qty: number;
+  option_id: number | null;
+  option_value_id: number | null;
+  /** the option value's title ("1 kg"), '' without an option */
+  option_title: string;
+  /** product price plus the option's extra price, in cents */
+  unit_price_cents: number;
+  position: number;
+}
+
+export type CouponKind = 'percent' | 'fixed' | 'free_shipping';
+
+export interface CouponsTable {
+  id: Generated<number>;
+  /** Stored upper-case; codes are compared without regard to case. */
+  code: string;
+  kind: CouponKind;
+  /** percent: whole percent (10 = 10%); fixed: cents; free_shipping: 0 */
+  value: number;
+  min_subtotal_cents: number;
+  /** epoch ms; null: no bound */
+  starts_at: number | null;
+  ends_at: number | null;
+  /** orders that may use it in all; null: no limit */
+  usage_limit: number | null;
+  times_used: number;
+  is_active: number;
+}
+
+export interface ShippingMethodsTable {
+  id: Generated<number>;
+  /** unique: two methods never share a carrier code */
+  carrier_code: string;
+  method_code: string;
+  carrier_title: string;
+  price_cents: number;
+  /** free when the quote's subtotal is at least this; null: never free */
+  free_over_cents: number | null;
+  /** Post-code prefixes served, comma-separated; '' serves every post code. */
+  postcode_prefixes: string;
+  position: number;
+  is_active: number;
+}
+
+export type OrderStatus = 'pending' | 'pending_payment' | 'processing' | 'complete' | 'canceled';
+export type PaymentState = 'none' | 'pending' | 'paid' | 'failed';
+
+export interface OrdersTable {
+  /** entity_id in answers */
+  id: Generated<number>;
+  /** The customer-facing order number (text, e.g. "000000012"); unique. */
+  increment_id: string;
+  customer_id: number;
+  /** unique: one order per quote, whatever arrives twice */
+  quote_id: string;
+  status: OrderStatus;
+  /** payment method code: 'cashondelivery' or 'payubiz' */
+  payment_method: string;
+  payment_state: PaymentState;
+  subtotal_cents: number;
+  shipping_cents: number;
+  discount_cents: number;
+  grand_total_cents: number;
+  coupon_code: string | null;
+  shipping_carrier_code: string;
+  shipping_method_code: string;
+  shipping_title: string;
+  /** JSON text of the address records */
+  shipping_address: string;
+  billing_address: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface OrderItemsTable {
+  id: Generated<number>;
+  order_id: number;
+  product_id: number;
+  sku: string;
+  name: string;
+  qty: number;
+  option_title: string;
+  unit_price_cents: number;
+  position: number;
+}
+
+/** One gateway outcome accepted by the return page; `reference` is unique, so a replay is refused. */
+export interface PaymentsTable {
+  id: Generated<number>;
+  order_id: number;
+  /** the gateway's transaction reference (bank_ref_no) */
+  reference: string;
+  outcome: 'paid' | 'declined';
+  amount_cents: number;
+  created_at: number;
+}
+
 export interface ServiceStateTable {
   name: string;
   value: number;
@@ -141,6 +264,13 @@ export interface DB {
   extra_menus: ExtraMenusTable;
   wishlist_items: WishlistItemsTable;
   login_attempts: LoginAttemptsTable;
+  quotes: QuotesTable;
+  quote_items: QuoteItemsTable;
+  coupons: CouponsTable;
+  shipping_methods: ShippingMethodsTable;
+  orders: OrdersTable;
+  order_items: OrderItemsTable;
+  payments: PaymentsTable;
   service_state: ServiceStateTable;
 }
 
