@@ -8,6 +8,8 @@ import { describeProblem } from './actions/input.js';
 import { type ActionContext, JsonText, type Store, createStore } from './context.js';
 import type { Database } from './db/database.js';
 import { Refusal } from './errors.js';
+import { paymentGateway } from './payment/gateway.js';
+import { paymentReturnPage } from './payment/return-page.js';
 import type { Settings } from './settings.js';
 import { appFileHeaders, pictureHeaders } from './static-headers.js';
 
@@ -193,6 +195,9 @@ export async function buildServer(settings: Settings, database: Database): Promi
       supportEmail: settings.supportEmail,
     };
   });
+
+  await app.register(paymentGateway, { store });
+  await app.register(paymentReturnPage, { store });
 
   // Catalogue pictures: imported ones first, then the demo catalogue's.
   const importedImages = path.join(settings.dataDir, 'images');

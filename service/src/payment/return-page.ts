@@ -1,0 +1,106 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { Store } from '../context.js';
+import { type SettleRefusal, settlePayment } from '../db/queries/payments.js';
+import { RETURN_PATH, STORE_NAME, acceptFormPosts, escapeHtml, formField, formatMoney, page, sendPage, statusOf } from './pages.js';
+import { type PaymentOutcome, verifyOutcome } from './seal.js';
+
+/** What the app reads back from this page. */
+export interface OutcomeRecord {
+  order_status: 'Success' | 'Failure';
+  order_id: string;
+  bank_ref_no: string;
+  amount: string;
+}
+
+/**
+ * The record as JSON whose text needs no escaping in markup: `<`, `>`, `&` and the no-break space
+ * travel as JSON escapes, so the element's markup, its text and this JSON are the same string,
+ * and parsing it gives back the values exactly.
+ */
+export function recordText(record: OutcomeRecord): string {
+  return JSON.stringify(record).replace(/[<>&\u00a0\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+type Reason = SettleRefusal | 'forged' | 'none' | 'error';
+
+const REFUSALS: Record<Reason, string> = {
+  none: 'No payment outcome was received.',
+  forged: 'This payment outcome could not be verified.',
+  unknown_order: 'The order in this payment outcome was not found.',
+  mismatch: 'This payment outcome does not match its order.',
+  replay: 'This payment outcome has already been recorded.',
+  not_pending: 'The order is no longer waiting for payment.',
+  error: 'The payment could not be recorded just now.',
+};
+
+function recordOf(outcome: PaymentOutcome | null, success: boolean): OutcomeRecord {
+  return {
+    order_status: success ? 'Success' : 'Failure',
+    order_id: outcome?.increment_id ?? '',
+    bank_ref_no: outcome?.reference ?? '',
+    amount: outcome ? (outcome.amount_cents / 100).toFixed(2) : '',
+  };
+}
+
+/**
+ * The record comes first and alone under its class; the words for the customer follow. The page
+ * carries no script at all. It answers 200 whatever happened: the record tells the outcome.
+ */
+function sendOutcome(reply: FastifyReply, record: OutcomeRecord, heading: string, lines: string[]): FastifyReply {
+  const body = `<pre class="response">${escapeHtml(recordText(record))}</pre>
+<p class="merchant">${escapeHtml(STORE_NAME)}</p>
+<h1>${escapeHtml(heading)}</h1>
+${lines.map((line) => `<p>${escapeHtml(line)}</p>`).join('\n')}
+<p>You can close this window and return to the app.</p>`;
+  return sendPage(reply, 200, ["form-action 'none'"], page(heading, body));
+}
+
+function sendRefused(reply: FastifyReply, outcome: PaymentOutcome | null, reason: Reason): FastifyReply {
+  return sendOutcome(reply, recordOf(outcome, false), 'Payment not confirmed', [
+    REFUSALS[reason],
+    'Nothing was changed. My Orders in the app shows the state of your order.',
+  ]);
+}
+
+/** The store's payment return page: checks the gateway's signed outcome and records it once. */
+export const paymentReturnPage: FastifyPluginAsync<{ store: Store }> = async (instance, { store }) => {
+  acceptFormPosts(instance);
+  instance.setErrorHandler((error, request, reply) => {
+    if (statusOf(error) >= 500) request.log.error({ err: error }, 'payment return page failed');
+    return sendRefused(reply, null, statusOf(error) >= 500 ? 'error' : 'none');
+  });
+
+  instance.get(RETURN_PATH, async (_request, reply) => sendRefused(reply, null, 'none'));
+
+  instance.post(RETURN_PATH, async (request, reply) => {
+    const text = formField(request.body, 'outcome');
+    const signature = formField(request.body, 'signature');
+    if (text === undefined && signature === undefined) return sendRefused(reply, null, 'none');
+    const outcome = verifyOutcome(store.payment.signingSecret, text, signature);
+    if (outcome === null) {
+      request.log.warn('payment outcome with a bad signature refused');
+      return sendRefused(reply, null, 'forged');
+    }
+    let result;
+    try {
+      result = await settlePayment(store.db, outcome, Date.now());
+    } catch (err) {
+      request.log.error({ err, order_id: outcome.order_id }, 'payment outcome could not be recorded');
+      return sendRefused(reply, outcome, 'error');
+    }
+    if (!result.settled) {
+      request.log.warn({ order_id: outcome.order_id, reason: result.reason }, 'payment outcome refused');
+      return sendRefused(reply, outcome, result.reason);
+    }
+    const paid = outcome.outcome === 'paid';
+    const money = formatMoney(outcome.amount_cents, 'USD');
+    return sendOutcome(
+      reply,
+      recordOf(outcome, paid),
+      paid ? 'Payment received' : 'Payment declined',
+      paid
+        ? [`Thank you. ${money} was paid for order ${outcome.increment_id}.`, `Reference: ${outcome.reference}`]
+        : [`The card payment for order ${outcome.increment_id} was declined and the order has been canceled.`, 'Your cart is kept in the app, so you can try again.'],
+    );
+  });
+};
