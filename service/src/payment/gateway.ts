@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from '../context.js';
 import { type PayableOrder, findOrderForPayment } from '../db/queries/payments.js';
 import {
@@ -210,7 +210,7 @@ function sendReturnPage(reply: FastifyReply, payable: Payable, signed: { outcome
 }
 
 /** The test card-payment gateway: a card page for a sealed payment request, then a signed outcome. */
-export const paymentGateway: FastifyPluginAsync<{ store: Store }> = async (instance, { store }) => {
+export const paymentGateway: FastifyPluginCallback<{ store: Store }> = (instance, { store }, done) => {
   acceptFormPosts(instance);
   instance.setErrorHandler((error, request, reply) => {
     const status = statusOf(error);
@@ -258,4 +258,5 @@ export const paymentGateway: FastifyPluginAsync<{ store: Store }> = async (insta
     });
     return sendReturnPage(reply, payable, signed, paid);
   });
+  done();
 };

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginCallback, FastifyReply } from 'fastify';
 import type { Store } from '../context.js';
 import { type SettleRefusal, settlePayment } from '../db/queries/payments.js';
 import { RETURN_PATH, STORE_NAME, acceptFormPosts, escapeHtml, formField, formatMoney, page, sendPage, statusOf } from './pages.js';
@@ -63,7 +63,7 @@ function sendRefused(reply: FastifyReply, outcome: PaymentOutcome | null, reason
 }
 
 /** The store's payment return page: checks the gateway's signed outcome and records it once. */
-export const paymentReturnPage: FastifyPluginAsync<{ store: Store }> = async (instance, { store }) => {
+export const paymentReturnPage: FastifyPluginCallback<{ store: Store }> = (instance, { store }, done) => {
   acceptFormPosts(instance);
   instance.setErrorHandler((error, request, reply) => {
     if (statusOf(error) >= 500) request.log.error({ err: error }, 'payment return page failed');
@@ -103,4 +103,5 @@ export const paymentReturnPage: FastifyPluginAsync<{ store: Store }> = async (in
         : [`The card payment for order ${outcome.increment_id} was declined and the order has been canceled.`, 'Your cart is kept in the app, so you can try again.'],
     );
   });
+  done();
 };
