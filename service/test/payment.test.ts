@@ -243,7 +243,7 @@ describe.each(backends)('card payment ($name)', (backend) => {
 
   const HOSTILE_NAME = `"><script>alert(1)</script>&amp;'`;
   it.each([
-    ['a card that is not a test card', { card_number: '5555 5555 5555 4444' }, 'card_number', 'only its test cards'],
+    ['a card that is not a test card', { card_number: '5555 5555 5555 4444' }, 'card_number', 'not one of the test cards'],
     ['a mistyped card number', { card_number: '4111 1111 1111 1112' }, 'card_number', 'as it is printed'],
     ['an expired card', { expiry: '01/20' }, 'expiry', 'expired'],
     ['an expiry that is no date', { expiry: '13/39' }, 'expiry', 'MM/YY'],
@@ -468,8 +468,9 @@ describe.each(backends)('card payment ($name)', (backend) => {
     expect(byTag(card.doc, 'script')).toHaveLength(0);
 
     const back = await postReturn(form);
-    // the element's markup, its text and the JSON are one and the same string
+    // the element's markup (as sent and as parsed), its text and the JSON are one and the same string
     expect(back.markup).toBe(back.text);
+    expect(back.res.body).toContain(`<pre class="response">${back.text}</pre>`);
     expect(back.record).toMatchObject({ order_status: 'Success', order_id: hostile, amount: '12.34' });
     expect(byTag(back.doc, 'b')).toHaveLength(0);
     expect(byTag(back.doc, 'script')).toHaveLength(0);

@@ -26,6 +26,8 @@ export const PAYING_CARD = '4111111111111111';
 export const DECLINED_CARD = '4000000000000002';
 const TEST_CARDS_TEXT = 'Test cards: 4111 1111 1111 1111 pays, 4000 0000 0000 0002 is declined.';
 
+const CHECK_DETAILS = 'The payment was not made. Check the card details below.';
+
 const AUTO_SUBMIT = "document.getElementById('return-form').submit();";
 const AUTO_SUBMIT_SOURCE = hashSource(AUTO_SUBMIT);
 
@@ -82,7 +84,8 @@ async function payableFrom(req: FastifyRequest, store: Store): Promise<Payable |
   const returnUrl = returnAddressOf(request, req, store);
   if (returnUrl === null) {
     req.log.warn({ order_id: request.order_id }, 'payment request names a foreign return address');
-    return { status: 400, heading: 'Payment request not accepted', text: 'This payment request names a return address this gateway does not serve.' };
+    const text = 'This payment request names a return address this gateway does not serve.';
+    return { status: 400, heading: 'Payment request not accepted', text };
   }
   const order = await findOrderForPayment(store.db, request.order_id);
   if (!order || order.increment_id !== request.increment_id) {
@@ -129,7 +132,7 @@ export function checkCard(
   if (!/^\d{12,19}$/.test(digits) || !luhnValid(digits)) {
     errors.number = 'Enter the card number as it is printed on the card.';
   } else if (digits !== PAYING_CARD && digits !== DECLINED_CARD) {
-    errors.number = `This test gateway takes only its test cards. ${TEST_CARDS_TEXT}`;
+    errors.number = 'This is not one of the test cards: this gateway takes only those.';
   }
   const expiry = /^(\d{1,2})\s*\/\s*(\d{2}|\d{4})$/.exec((entry.expiry ?? '').trim());
   const month = expiry ? Number(expiry[1]) : 0;
@@ -145,28 +148,79 @@ export function checkCard(
   return Object.keys(errors).length > 0 ? { errors } : { digits };
 }
 
-function field(
-  id: string,
-  label: string,
-  attrs: string,
-  value: string,
-  error: string | undefined,
-  autofocus: boolean,
-  hint?: string,
-): string {
+interface FieldSpec {
+  id: string;
+  label: string;
+  /** the input's own attributes, as markup */
+  attrs: string;
+  value: string;
+  error?: string;
+  hint?: string;
+  autofocus: boolean;
+}
+
+function field({ id, label, attrs, value, error, hint, autofocus }: FieldSpec): string {
   const described = [hint ? `${id}-hint` : '', error ? `${id}-error` : ''].filter(Boolean).join(' ');
-  return `<div>
-<label for="${id}">${escapeHtml(label)}</label>
-${hint ? `<p class="hint" id="${id}-hint">${escapeHtml(hint)}</p>\n` : ''}<input id="${id}" name="${id}" ${attrs} required value="${escapeHtml(value)}"${
-    described ? ` aria-describedby="${described}"` : ''
-  }${error ? ' aria-invalid="true"' : ''}${autofocus ? ' autofocus' : ''}>
-${error ? `<p class="field-error" id="${id}-error">${escapeHtml(error)}</p>\n` : ''}</div>`;
+  const input = [
+    `<input id="${id}" name="${id}" ${attrs} required value="${escapeHtml(value)}"`,
+    described ? ` aria-describedby="${described}"` : '',
+    error ? ' aria-invalid="true"' : '',
+    autofocus ? ' autofocus' : '',
+    '>',
+  ].join('');
+  return [
+    '<div>',
+    `<label for="${id}">${escapeHtml(label)}</label>`,
+    hint ? `<p class="hint" id="${id}-hint">${escapeHtml(hint)}</p>` : '',
+    input,
+    error ? `<p class="field-error" id="${id}-error">${escapeHtml(error)}</p>` : '',
+    '</div>',
+  ]
+    .filter(Boolean)
+    .join('\n');
 }
 
 function sendCardPage(reply: FastifyReply, payable: Payable, entry: CardEntry, errors: CardErrors = {}): FastifyReply {
   const { order, request } = payable;
   const money = formatMoney(order.grand_total_cents, request.currency);
   const firstError = (['number', 'expiry', 'cvc', 'name'] as const).find((f) => errors[f] !== undefined);
+  const numeric = 'type="text" inputmode="numeric"';
+  const fields = {
+    number: field({
+      id: 'card_number',
+      label: 'Card number',
+      attrs: `${numeric} autocomplete="cc-number" maxlength="23"`,
+      value: entry.number,
+      error: errors.number,
+      hint: TEST_CARDS_TEXT,
+      autofocus: firstError === 'number',
+    }),
+    expiry: field({
+      id: 'expiry',
+      label: 'Expiry date (MM/YY)',
+      attrs: `${numeric} autocomplete="cc-exp" maxlength="7" placeholder="MM/YY"`,
+      value: entry.expiry,
+      error: errors.expiry,
+      autofocus: firstError === 'expiry',
+    }),
+    // the security code is never sent back in a page
+    cvc: field({
+      id: 'cvc',
+      label: 'Security code (CVC)',
+      attrs: 'type="password" inputmode="numeric" autocomplete="cc-csc" maxlength="4"',
+      value: '',
+      error: errors.cvc,
+      autofocus: firstError === 'cvc',
+    }),
+    name: field({
+      id: 'name',
+      label: 'Name on card',
+      attrs: 'type="text" autocomplete="cc-name" maxlength="100"',
+      value: entry.name,
+      error: errors.name,
+      autofocus: firstError === 'name',
+    }),
+  };
   const body = `<p class="merchant">${escapeHtml(STORE_NAME)}</p>
 <h1>Card payment</h1>
 <dl class="summary">
@@ -174,15 +228,15 @@ function sendCardPage(reply: FastifyReply, payable: Payable, entry: CardEntry, e
 <dt>Order number</dt><dd>${escapeHtml(order.increment_id)}</dd>
 <dt>Amount</dt><dd>${escapeHtml(money)}</dd>
 </dl>
-${firstError ? '<p class="problem" role="alert">The payment was not made. Check the card details below.</p>\n' : ''}<form method="post" action="${GATEWAY_SUBMIT_PATH}">
+${firstError ? `<p class="problem" role="alert">${escapeHtml(CHECK_DETAILS)}</p>\n` : ''}<form method="post" action="${GATEWAY_SUBMIT_PATH}">
 <input type="hidden" name="encRequest" value="${escapeHtml(payable.sealed)}">
 <input type="hidden" name="access_code" value="${escapeHtml(payable.accessCode)}">
-${field('card_number', 'Card number', 'type="text" inputmode="numeric" autocomplete="cc-number" maxlength="23"', entry.number, errors.number, firstError === 'number', TEST_CARDS_TEXT)}
+${fields.number}
 <div class="row">
-${field('expiry', 'Expiry date (MM/YY)', 'type="text" inputmode="numeric" autocomplete="cc-exp" maxlength="7" placeholder="MM/YY"', entry.expiry, errors.expiry, firstError === 'expiry')}
-${field('cvc', 'Security code (CVC)', 'type="password" inputmode="numeric" autocomplete="cc-csc" maxlength="4"', '', errors.cvc, firstError === 'cvc')}
+${fields.expiry}
+${fields.cvc}
 </div>
-${field('name', 'Name on card', 'type="text" autocomplete="cc-name" maxlength="100"', entry.name, errors.name, firstError === 'name')}
+${fields.name}
 <div class="actions">
 <button type="submit" name="choice" value="pay">Pay</button>
 <button type="submit" name="choice" value="decline" class="secondary" formnovalidate>Decline</button>
@@ -191,7 +245,12 @@ ${field('name', 'Name on card', 'type="text" autocomplete="cc-name" maxlength="1
   return sendPage(reply, 200, ["form-action 'self'"], page(`Card payment: ${STORE_NAME}`, body));
 }
 
-function sendReturnPage(reply: FastifyReply, payable: Payable, signed: { outcome: string; signature: string }, paid: boolean): FastifyReply {
+function sendReturnPage(
+  reply: FastifyReply,
+  payable: Payable,
+  signed: { outcome: string; signature: string },
+  paid: boolean,
+): FastifyReply {
   const heading = paid ? 'Payment approved' : 'Payment declined';
   const body = `<p class="merchant">${escapeHtml(STORE_NAME)}</p>
 <h1>${heading}</h1>
@@ -218,7 +277,8 @@ export const paymentGateway: FastifyPluginCallback<{ store: Store }> = (instance
       request.log.error({ err: error }, 'payment gateway failed');
       return refusalPage(reply, 500, 'Payment page unavailable', 'Something went wrong on our side. Please try again later.');
     }
-    return refusalPage(reply, status, 'Payment request not accepted', status === 413 ? 'The form sent was too large.' : 'The form sent could not be read.');
+    const text = status === 413 ? 'The form sent was too large.' : 'The form sent could not be read.';
+    return refusalPage(reply, status, 'Payment request not accepted', text);
   });
 
   instance.get(GATEWAY_PATH, async (_request, reply) =>

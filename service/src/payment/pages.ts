@@ -17,6 +17,11 @@ export function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** Text for element content only: quotes stay as they are, so the markup reads like the text. */
+export function escapeText(value: string): string {
+  return value.replace(/[&<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
 /** Money as the customer reads it ("$1,234.50"). */
 export function formatMoney(cents: number, currency: string): string {
   const code = /^[A-Z]{3}$/.test(currency) ? currency : 'USD';
@@ -83,12 +88,15 @@ pre.response { white-space: pre-wrap; overflow-wrap: anywhere; font-size: 0.8rem
 
 export const STYLE_SOURCE = hashSource(STYLE);
 
+/** Nothing loads but the page's own style; no base, no framing by other sites. */
+const BASE_POLICY = ["default-src 'none'", `style-src ${STYLE_SOURCE}`, "base-uri 'none'", "frame-ancestors 'self'"];
+
 /** Headers every payment page carries; `csp` lists the page's own directives. */
 export function sendPage(reply: FastifyReply, status: number, csp: string[], html: string): FastifyReply {
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
-    .header('content-security-policy', ["default-src 'none'", `style-src ${STYLE_SOURCE}`, "base-uri 'none'", "frame-ancestors 'self'", ...csp].join('; '))
+    .header('content-security-policy', [...BASE_POLICY, ...csp].join('; '))
     .header('cache-control', 'no-store')
     .header('referrer-policy', 'no-referrer')
     .header('x-content-type-options', 'nosniff')

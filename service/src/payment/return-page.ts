@@ -1,7 +1,7 @@
 import type { FastifyPluginCallback, FastifyReply } from 'fastify';
 import type { Store } from '../context.js';
 import { type SettleRefusal, settlePayment } from '../db/queries/payments.js';
-import { RETURN_PATH, STORE_NAME, acceptFormPosts, escapeHtml, formField, formatMoney, page, sendPage, statusOf } from './pages.js';
+import { RETURN_PATH, STORE_NAME, acceptFormPosts, escapeHtml, escapeText, formField, formatMoney, page, sendPage, statusOf } from './pages.js';
 import { type PaymentOutcome, verifyOutcome } from './seal.js';
 
 /** What the app reads back from this page. */
@@ -47,7 +47,7 @@ function recordOf(outcome: PaymentOutcome | null, success: boolean): OutcomeReco
  * carries no script at all. It answers 200 whatever happened: the record tells the outcome.
  */
 function sendOutcome(reply: FastifyReply, record: OutcomeRecord, heading: string, lines: string[]): FastifyReply {
-  const body = `<pre class="response">${escapeHtml(recordText(record))}</pre>
+  const body = `<pre class="response">${escapeText(recordText(record))}</pre>
 <p class="merchant">${escapeHtml(STORE_NAME)}</p>
 <h1>${escapeHtml(heading)}</h1>
 ${lines.map((line) => `<p>${escapeHtml(line)}</p>`).join('\n')}
@@ -100,7 +100,10 @@ export const paymentReturnPage: FastifyPluginCallback<{ store: Store }> = (insta
       paid ? 'Payment received' : 'Payment declined',
       paid
         ? [`Thank you. ${money} was paid for order ${outcome.increment_id}.`, `Reference: ${outcome.reference}`]
-        : [`The card payment for order ${outcome.increment_id} was declined and the order has been canceled.`, 'Your cart is kept in the app, so you can try again.'],
+        : [
+            `The card payment for order ${outcome.increment_id} was declined and the order has been canceled.`,
+            'Your cart is kept in the app, so you can try again.',
+          ],
     );
   });
   done();
