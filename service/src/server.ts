@@ -7,6 +7,7 @@ import { actions } from './actions/index.js';
 import { describeProblem } from './actions/input.js';
 import { type ActionContext, JsonText, type Store, createStore } from './context.js';
 import type { Database } from './db/database.js';
+import { resetPage } from './account/reset-page.js';
 import { Refusal } from './errors.js';
 import type { Settings } from './settings.js';
 import { appFileHeaders, pictureHeaders } from './static-headers.js';
@@ -148,6 +149,9 @@ export async function buildServer(settings: Settings, database: Database): Promi
       appTokens: store.appTokens,
       customerTokens: store.customerTokens,
       payment: store.payment,
+      revocations: store.revocations,
+      mailer: store.mailer,
+      search: store.search,
       origin: originOf(request, settings),
       ip: request.ip,
       log: request.log,
@@ -193,6 +197,8 @@ export async function buildServer(settings: Settings, database: Database): Promi
       supportEmail: settings.supportEmail,
     };
   });
+
+  await app.register(resetPage);
 
   // Catalogue pictures: imported ones first, then the demo catalogue's.
   const importedImages = path.join(settings.dataDir, 'images');
