@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { JsonText } from './json-text.js';
-import { CATALOGUE_VERSION, type DB } from './db/schema.js';
+import { CATALOGUE_VERSION, type DB, TOKEN_REVOCATIONS } from './db/schema.js';
 
 export async function readCatalogueVersion(db: Kysely<DB>): Promise<number> {
   const row = await db.selectFrom('service_state').select('value').where('name', '=', CATALOGUE_VERSION).executeTakeFirst();
@@ -101,5 +101,47 @@ export class TokenCache<V> {
 
   clear(): void {
     this.entries.clear();
+  }
+}
+
+/**
+ * Watches the database's count of ended customer tokens, re-read at most once per
+ * `checkEveryMs`: when another process (or this one) ends tokens, the cached ones are dropped,
+ * so an ended token stops working on every process within that time.
+ */
+export class RevocationWatch {
+  private value = -1;
+  private checkedAt = 0;
+  private checking: Promise<void> | undefined;
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly tokens: TokenCache<number>,
+    private readonly checkEveryMs = 1000,
+  ) {}
+
+  private async refresh(): Promise<void> {
+    const row = await this.db.selectFrom('service_state').select('value').where('name', '=', TOKEN_REVOCATIONS).executeTakeFirst();
+    this.checkedAt = Date.now();
+    const v = Number(row?.value ?? 0);
+    if (v !== this.value) {
+      this.value = v;
+      this.tokens.clear();
+    }
+  }
+
+  /** Resolves once the cached tokens are known to be current. */
+  current(): Promise<void> | undefined {
+    if (Date.now() - this.checkedAt < this.checkEveryMs) return undefined;
+    this.checking ??= this.refresh().finally(() => {
+      this.checking = undefined;
+    });
+    return this.checking;
+  }
+
+  /** After this process ended tokens: drop its own cache now and check again on next use. */
+  ended(): void {
+    this.tokens.clear();
+    this.checkedAt = 0;
   }
 }

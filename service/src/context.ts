@@ -1,9 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import { CatalogueCache, TokenCache } from './cache.js';
+import { CatalogueCache, RevocationWatch, TokenCache } from './cache.js';
 import type { Database } from './db/database.js';
 import type { DB } from './db/schema.js';
 import type { JsonText } from './json-text.js';
+import { type Mailer, createMailer } from './mail/mailer.js';
+import { ProductSearch } from './search/product-search.js';
 import { type PaymentKeys, resolvePaymentKeys } from './payment/seal.js';
 import type { Settings } from './settings.js';
 
@@ -21,6 +23,10 @@ export interface Store {
   customerTokens: TokenCache<number>;
   /** keys shared with the card-payment gateway */
   payment: PaymentKeys;
+  /** drops cached customer tokens once tokens are ended anywhere */
+  revocations: RevocationWatch;
+  mailer: Mailer;
+  search: ProductSearch;
 }
 
 /** What an action handler gets besides its input. */
@@ -34,13 +40,17 @@ export interface ActionContext extends Store {
 export type Answer = Record<string, unknown> | JsonText;
 
 export function createStore(settings: Settings, database: Database): Store {
+  const customerTokens = new TokenCache<number>(5_000);
   return {
     database,
     db: database.db,
     settings,
     catalogue: new CatalogueCache(database.db),
     appTokens: new TokenCache<true>(10_000),
-    customerTokens: new TokenCache<number>(5_000),
+    customerTokens,
     payment: resolvePaymentKeys(settings),
+    revocations: new RevocationWatch(database.db, customerTokens),
+    mailer: createMailer(settings),
+    search: new ProductSearch(database.db),
   };
 }

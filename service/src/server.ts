@@ -7,6 +7,7 @@ import { actions } from './actions/index.js';
 import { describeProblem } from './actions/input.js';
 import { type ActionContext, JsonText, type Store, createStore } from './context.js';
 import type { Database } from './db/database.js';
+import { resetPage } from './account/reset-page.js';
 import { Refusal } from './errors.js';
 import { paymentGateway } from './payment/gateway.js';
 import { paymentReturnPage } from './payment/return-page.js';
@@ -150,6 +151,9 @@ export async function buildServer(settings: Settings, database: Database): Promi
       appTokens: store.appTokens,
       customerTokens: store.customerTokens,
       payment: store.payment,
+      revocations: store.revocations,
+      mailer: store.mailer,
+      search: store.search,
       origin: originOf(request, settings),
       ip: request.ip,
       log: request.log,
@@ -198,6 +202,7 @@ export async function buildServer(settings: Settings, database: Database): Promi
 
   await app.register(paymentGateway, { store });
   await app.register(paymentReturnPage, { store });
+  await app.register(resetPage);
 
   // Catalogue pictures: imported ones first, then the demo catalogue's.
   const importedImages = path.join(settings.dataDir, 'images');

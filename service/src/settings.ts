@@ -47,6 +47,15 @@ export interface Settings {
    */
   payment: { merchantKey: string | undefined; signingSecret: string | undefined; accessCode: string };
   login: { maxFailuresPerEmail: number; maxFailuresPerIp: number; windowMs: number };
+  /** smtp(s)://user:pass@host:port; undefined: mail goes to DATA_DIR/outbox as .eml files */
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  /** how long a password-reset link works */
+  resetLinkMs: number;
+  /** reset requests answered with a mail, per e-mail and per client address, in `login.windowMs` */
+  resetLimits: { perEmail: number; perIp: number };
+  /** sign-ups per client address per hour */
+  signupsPerIpPerHour: number;
 }
 
 export class SettingsError extends Error {
@@ -114,6 +123,12 @@ const envSchema = z.object({
   LOGIN_MAX_FAILURES_PER_EMAIL: intText(1, 1_000_000).default(10),
   LOGIN_MAX_FAILURES_PER_IP: intText(1, 1_000_000).default(50),
   LOGIN_WINDOW_MINUTES: intText(1, 24 * 60).default(15),
+  SMTP_URL: optionalText.refine((v) => v === undefined || /^smtps?:\/\//.test(v), 'must start with smtp:// or smtps://'),
+  MAIL_FROM: z.string().trim().min(3).max(254).default('Green Basket <no-reply@example.com>'),
+  RESET_LINK_MINUTES: intText(1, 24 * 60).default(30),
+  RESET_MAX_PER_EMAIL: intText(1, 1_000_000).default(3),
+  RESET_MAX_PER_IP: intText(1, 1_000_000).default(20),
+  SIGNUP_MAX_PER_IP_PER_HOUR: intText(1, 1_000_000).default(20),
 });
 
 function parseTrustProxy(v: string | undefined): boolean | number | string {
@@ -182,6 +197,11 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
       maxFailuresPerIp: e.LOGIN_MAX_FAILURES_PER_IP,
       windowMs: e.LOGIN_WINDOW_MINUTES * 60_000,
     },
+    smtpUrl: e.SMTP_URL,
+    mailFrom: e.MAIL_FROM,
+    resetLinkMs: e.RESET_LINK_MINUTES * 60_000,
+    resetLimits: { perEmail: e.RESET_MAX_PER_EMAIL, perIp: e.RESET_MAX_PER_IP },
+    signupsPerIpPerHour: e.SIGNUP_MAX_PER_IP_PER_HOUR,
   };
 }
 

@@ -66,6 +66,16 @@ function combinations(members: string[], candidates: Record<string, unknown[]>):
   );
 }
 
+/** Actions whose success uses something up (an entry removed, an address registered): refused when repeated. */
+const ONE_SHOT = new Set(['deletewishlist', 'customeraccount']);
+
+/** The id of a wish-list entry of the customer, for the removal to work on once. */
+async function wishEntry(s: Service, customer: string, productId: number): Promise<number> {
+  await s.post({ action: 'addwishlist', token: customer, product_id: productId });
+  const row = await s.db.selectFrom('wishlist_items').select('id').where('product_id', '=', productId).executeTakeFirstOrThrow();
+  return row.id;
+}
+
 const prototypeNames = () => Object.getOwnPropertyNames(Object.prototype).sort();
 
 describe.each(backends)('hostile input ($name)', (backend) => {
@@ -99,8 +109,11 @@ describe.each(backends)('hostile input ($name)', (backend) => {
 
   beforeAll(async () => {
     // No login limits here: a refused login must not stop the ones that follow.
-    s = await startService(backend, { env: { LOGIN_MAX_FAILURES_PER_EMAIL: '1000000', LOGIN_MAX_FAILURES_PER_IP: '1000000' } });
+    s = await startService(backend, {
+      env: { LOGIN_MAX_FAILURES_PER_EMAIL: '1000000', LOGIN_MAX_FAILURES_PER_IP: '1000000', SIGNUP_MAX_PER_IP_PER_HOUR: '1000000' },
+    });
     const [app, customer] = await Promise.all([appToken(s), login(s, ALICE.email, ALICE.password)]);
+    const alice = await s.db.selectFrom('customers').select('id').where('email', '=', ALICE.email).executeTakeFirstOrThrow();
     const category = await s.db.selectFrom('categories').select('id').where('key', '=', 'dairy').executeTakeFirstOrThrow();
     const product = await s.db.selectFrom('products').select('id').where('sku', '=', 'CHEESE-CHEDDAR').executeTakeFirstOrThrow();
     const candidates: Record<string, unknown[]> = {
@@ -112,6 +125,16 @@ describe.each(backends)('hostile input ($name)', (backend) => {
       product_id: [product.id],
       sku: ['CHEESE-CHEDDAR'],
       type: ['simple'],
+      q: ['milk'],
+      wishlist_id: [await wishEntry(s, customer, product.id)],
+      customer: [
+        { email: 'hostile.new@example.com', firstname: 'New', lastname: 'Customer' },
+        { email: ALICE.email, firstname: 'Alice', lastname: 'Baker' },
+      ],
+      customer_token: [customer],
+      customer_id: [alice.id],
+      current_password: [ALICE.password],
+      new_password: [ALICE.password],
     };
     for (const [name, def] of actions) {
       for (const members of combinations(membersOf(def.schema), candidates)) {
@@ -195,7 +218,10 @@ describe.each(backends)('hostile input ($name)', (backend) => {
 
   describe('afterwards', () => {
     it('still answers every action normally', async () => {
-      for (const [name, body] of baseline) expect((await s.post(body)).json.success, name).toBe(true);
+      for (const [name, body] of baseline) {
+        if (ONE_SHOT.has(name)) continue;
+        expect((await s.post(body)).json.success, name).toBe(true);
+      }
       expect((await s.app.inject({ method: 'GET', url: '/health' })).json()).toEqual({ ok: true });
     });
 

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import { requireAppToken } from '../auth/guards.js';
 import { type Category, type DB, type Product, ROOT_CATEGORY_KEY } from '../db/schema.js';
+import { shownCategoryIds } from '../db/queries/visibility.js';
 import { absolute, action, amount } from './define.js';
 import { id, shortText, token } from './input.js';
 
@@ -100,12 +101,13 @@ export const gethomecatimages = action(z.object({}), async (_input, ctx) => {
       .orderBy('home_images.position')
       .orderBy('home_images.id')
       .execute();
+    const shown = await shownCategoryIds(ctx.db);
     const pic = (image: string) => ({ image: absolute(ctx.origin, image) });
     return json({
       success: true,
       banners: rows.filter((r) => r.kind === 'banner').map((r) => pic(r.image)),
       category: rows
-        .filter((r) => r.kind === 'category' && r.category_id !== null)
+        .filter((r) => r.kind === 'category' && r.category_id !== null && shown.has(r.category_id))
         // the name gives the tile its alternative text
         .map((r) => ({ ...pic(r.image), id: r.category_id, name: r.category_name ?? '' })),
       offers: rows.filter((r) => r.kind === 'offer').map((r) => pic(r.image)),

@@ -1,7 +1,9 @@
 import { accesstoken, customerlogin } from './account.js';
 import { getcategories, getextramenus, gethomecatimages, getoptions, getproducts } from './catalogue.js';
 import type { ActionDef } from './define.js';
-import { addwishlist, getwishlist } from './wishlist.js';
+import { changepassword, customeraccount, resetpassword, updateaccount } from './profile.js';
+import { search } from './search.js';
+import { addwishlist, deletewishlist, getwishlist } from './wishlist.js';
 
 export type { ActionDef } from './define.js';
 
@@ -16,4 +18,10 @@ export const actions: ReadonlyMap<string, ActionDef> = new Map<string, ActionDef
   ['getwishlist', getwishlist],
   ['addwishlist', addwishlist],
   ['customerlogin', customerlogin],
+  ['search', search],
+  ['deletewishlist', deletewishlist],
+  ['customeraccount', customeraccount],
+  ['updateaccount', updateaccount],
+  ['changepassword', changepassword],
+  ['resetpassword', resetpassword],
 ]);

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import { requireCustomer } from '../auth/guards.js';
 import { prepared } from '../db/prepared.js';
+import { productIsShown } from '../db/queries/visibility.js';
 import type { DB } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import { action, amount } from './define.js';
@@ -41,7 +42,8 @@ export const addwishlist = action(z.object({ token, product_id: id }), async (in
     .where('id', '=', input.product_id)
     .where('is_active', '=', 1)
     .executeTakeFirst();
-  if (!product) throw new Refusal(PRODUCT_NOT_FOUND);
+  // A product shown in no active category cannot be wished for either.
+  if (!product || !(await productIsShown(ctx.db, product.id))) throw new Refusal(PRODUCT_NOT_FOUND);
   const [result] = await ctx.db
     .insertInto('wishlist_items')
     .values({ customer_id: customerId, product_id: product.id, created_at: Date.now() })
@@ -53,4 +55,19 @@ export const addwishlist = action(z.object({ token, product_id: id }), async (in
     message: added ? `${product.name} has been added to your wishlist` : `${product.name} is already in your wishlist`,
     data: true,
   };
+});
+
+export const WISHLIST_ENTRY_REMOVED = 'Deleted successfully';
+export const WISHLIST_ENTRY_NOT_FOUND = 'This product is not in your wishlist';
+
+export const deletewishlist = action(z.object({ wishlist_id: id, token }), async (input, ctx) => {
+  const customerId = await requireCustomer(ctx, input.token);
+  // Only the caller's own entry: another customer's entry id reads as one that does not exist.
+  const result = await ctx.db
+    .deleteFrom('wishlist_items')
+    .where('id', '=', input.wishlist_id)
+    .where('customer_id', '=', customerId)
+    .executeTakeFirst();
+  if (Number(result.numDeletedRows) !== 1) throw new Refusal(WISHLIST_ENTRY_NOT_FOUND);
+  return { success: true, message: WISHLIST_ENTRY_REMOVED, data: true };
 });

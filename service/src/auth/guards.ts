@@ -23,6 +23,8 @@ export async function requireAppToken(ctx: ActionContext, token: string | null |
 export async function requireCustomer(ctx: ActionContext, token: string | null | undefined): Promise<number> {
   if (!looksLikeToken(token)) throw new Refusal(INVALID_CUSTOMER_TOKEN);
   const hash = hashToken(token);
+  const checking = ctx.revocations.current();
+  if (checking) await checking;
   const cached = ctx.customerTokens.get(hash);
   if (cached !== undefined) return cached;
   const row = await ctx.db.selectFrom('customer_tokens').select('customer_id').where('token_hash', '=', hash).executeTakeFirst();

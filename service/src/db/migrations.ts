@@ -313,9 +313,40 @@ function orders(dialect: Dialect): Migration {
   };
 }
 
+/** Password-reset links and the counters of the reset and sign-up limits. */
+function accounts(dialect: Dialect): Migration {
+  const id = withId(dialect);
+  return {
+    async up(db: Db) {
+      await db.schema
+        .createTable('password_resets')
+        .$call(id)
+        .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id').onDelete('cascade'))
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('used_at', 'bigint')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('rate_events')
+        .$call(id)
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rate_events_key').on('rate_events').columns(['kind', 'key', 'created_at']).execute();
+      await db.insertInto('service_state').values({ name: 'token_revocations', value: 0 }).execute();
+    },
+    async down(db: Db) {
+      await db.deleteFrom('service_state').where('name', '=', 'token_revocations').execute();
+      for (const t of ['rate_events', 'password_resets']) await db.schema.dropTable(t).ifExists().execute();
+    },
+  };
+}
+
 /** Migrations in order; names sort in the order they run. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
-  return { '0001_initial': initial(dialect), '0002_orders': orders(dialect) };
+  return { '0001_initial': initial(dialect), '0002_orders': orders(dialect), '0006_accounts': accounts(dialect) };
 }
 
 /** `schema`: PostgreSQL schema to keep the migration bookkeeping in (default: the search path's). */

@@ -245,6 +245,24 @@ export interface PaymentsTable {
   created_at: number;
 }
 
+/** A password-reset link: only the SHA-256 of its token is kept; it works once, until `expires_at`. */
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  customer_id: number;
+  token_hash: string;
+  expires_at: number;
+  used_at: number | null;
+  created_at: number;
+}
+
+/** Counted requests for the rate limits that are not login failures (resets, sign-ups). */
+export interface RateEventsTable {
+  id: Generated<number>;
+  kind: string;
+  key: string;
+  created_at: number;
+}
+
 export interface ServiceStateTable {
   name: string;
   value: number;
@@ -271,6 +289,8 @@ export interface DB {
   orders: OrdersTable;
   order_items: OrderItemsTable;
   payments: PaymentsTable;
+  password_resets: PasswordResetsTable;
+  rate_events: RateEventsTable;
   service_state: ServiceStateTable;
 }
 
@@ -282,3 +302,5 @@ export type Product = Selectable<ProductsTable>;
 
 export const ROOT_CATEGORY_KEY = '__root__';
 export const CATALOGUE_VERSION = 'catalogue_version';
+/** Grows whenever customer tokens are ended, so every process drops its cached ones. */
+export const TOKEN_REVOCATIONS = 'token_revocations';

@@ -1,0 +1,204 @@
+import { z } from 'zod';
+import { emailProblem, formText, MAX_EMAIL, MAX_NAME, MAX_PASSWORD, nameProblem, normaliseEmail, passwordProblem } from '../auth/account-rules.js';
+import { requireAppToken, requireCustomer } from '../auth/guards.js';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { hashToken, newToken } from '../auth/tokens.js';
+import {
+  addRateEvent,
+  countRateEvents,
+  customerByEmail,
+  customerById,
+  emailTaken,
+  endCustomerTokens,
+  isUniqueViolation,
+} from '../db/queries/accounts.js';
+import { customerRecord } from '../db/queries/customers.js';
+import { Refusal } from '../errors.js';
+import type { ActionContext } from '../context.js';
+import { action } from './define.js';
+import { id, token } from './input.js';
+
+export const ACCOUNT_CREATED = 'Your account has been created. Please log in.';
+export const EMAIL_TAKEN = 'An account with this email address already exists';
+export const TOO_MANY_SIGNUPS = 'Too many sign-ups from your network. Please try again later.';
+export const CUSTOMER_NOT_FOUND = 'Customer not found';
+export const PROFILE_UPDATED = 'User details updated successfully';
+export const PASSWORD_CHANGED = 'Your password has been changed';
+export const WRONG_CURRENT_PASSWORD = 'Your current password is not correct';
+export const TOO_MANY_ATTEMPTS = 'Too many attempts. Please try again later.';
+export const RESET_ANSWER =
+  'If this email address is registered, you will receive an email with instructions to reset your password shortly.';
+
+const HOUR = 3_600_000;
+
+/** The customer fields a form sends; anything else in the record is accepted and ignored. */
+const customerFields = z.looseObject({
+  id: id.optional().nullable(),
+  email: formText(MAX_EMAIL * 4),
+  firstname: formText(MAX_NAME * 4),
+  lastname: formText(MAX_NAME * 4),
+});
+
+function checkProfile(fields: { email: string; firstname: string; lastname: string }) {
+  const problem =
+    nameProblem(fields.firstname, 'First name') ?? nameProblem(fields.lastname, 'Last name') ?? emailProblem(fields.email);
+  if (problem) throw new Refusal(problem);
+  return { email: normaliseEmail(fields.email), firstname: fields.firstname.trim(), lastname: fields.lastname.trim() };
+}
+
+export const customeraccount = action(
+  z.object({ token, customer: customerFields, password: formText(MAX_PASSWORD * 4) }),
+  async (input, ctx) => {
+    await requireAppToken(ctx, input.token);
+    const now = Date.now();
+    // The attempt is counted before anything is checked, so parallel requests cannot pass the limit.
+    await addRateEvent(ctx.db, 'signup', ctx.ip, now, now - HOUR);
+    if ((await countRateEvents(ctx.db, 'signup', ctx.ip, now - HOUR)) > ctx.settings.signupsPerIpPerHour) {
+      throw new Refusal(TOO_MANY_SIGNUPS);
+    }
+    const profile = checkProfile(input.customer);
+    const problem = passwordProblem(input.password);
+    if (problem) throw new Refusal(problem);
+    if (await emailTaken(ctx.db, profile.email)) throw new Refusal(EMAIL_TAKEN);
+    const password_hash = await hashPassword(input.password);
+    try {
+      await ctx.db
+        .insertInto('customers')
+        .values({ ...profile, password_hash, created_at: Date.now() })
+        .execute();
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new Refusal(EMAIL_TAKEN);
+      throw err;
+    }
+    return { success: true, message: ACCOUNT_CREATED };
+  },
+);
+
+export const updateaccount = action(
+  z.object({ token, customer: customerFields, customer_token: token }),
+  async (input, ctx) => {
+    await requireAppToken(ctx, input.token);
+    const customerId = await requireCustomer(ctx, input.customer_token);
+    const named = input.customer.id;
+    if (named !== undefined && named !== null && named !== customerId) throw new Refusal(CUSTOMER_NOT_FOUND);
+    const profile = checkProfile(input.customer);
+    if (await emailTaken(ctx.db, profile.email, customerId)) throw new Refusal(EMAIL_TAKEN);
+    try {
+      // Only the three edited fields: the rest of the record the screen sends back changes nothing.
+      await ctx.db.updateTable('customers').set(profile).where('id', '=', customerId).execute();
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new Refusal(EMAIL_TAKEN);
+      throw err;
+    }
+    return { success: true, message: PROFILE_UPDATED, data: await customerRecord(ctx.db, customerId) };
+  },
+);
+
+export const changepassword = action(
+  z.object({
+    current_password: formText(MAX_PASSWORD * 4),
+    new_password: formText(MAX_PASSWORD * 4),
+    customer_id: id.optional().nullable(),
+    token,
+  }),
+  async (input, ctx) => {
+    const customerId = await requireCustomer(ctx, input.token);
+    if (input.customer_id !== undefined && input.customer_id !== null && input.customer_id !== customerId) {
+      throw new Refusal(CUSTOMER_NOT_FOUND);
+    }
+    const customer = await customerById(ctx.db, customerId);
+    if (!customer) throw new Refusal(CUSTOMER_NOT_FOUND);
+    // The new password's rules first: a refused new password costs no check of the current one.
+    const problem = passwordProblem(input.new_password);
+    if (problem) throw new Refusal(problem);
+
+    const limits = ctx.settings.login;
+    const now = Date.now();
+    const since = now - limits.windowMs;
+    // Reserve the attempt before the check, so that parallel guesses count; released on success.
+    const [reserved] = await ctx.db
+      .insertInto('login_attempts')
+      .values({ email: customer.email, ip: ctx.ip, created_at: now })
+      .returning('id')
+      .execute();
+    const failures = async (column: 'email' | 'ip', value: string) =>
+      Number(
+        (
+          await ctx.db
+            .selectFrom('login_attempts')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where(column, '=', value)
+            .where('created_at', '>=', since)
+            .executeTakeFirst()
+        )?.n ?? 0,
+      );
+    const [byEmail, byIp] = await Promise.all([failures('email', customer.email), failures('ip', ctx.ip)]);
+    if (byEmail > limits.maxFailuresPerEmail || byIp > limits.maxFailuresPerIp) throw new Refusal(TOO_MANY_ATTEMPTS);
+
+    if (!(await verifyPassword(input.current_password, customer.password_hash))) throw new Refusal(WRONG_CURRENT_PASSWORD);
+
+    await ctx.db.deleteFrom('login_attempts').where('id', '=', reserved.id).execute();
+    const password_hash = await hashPassword(input.new_password);
+    await ctx.db.transaction().execute(async (tx) => {
+      await tx.updateTable('customers').set({ password_hash }).where('id', '=', customerId).execute();
+      // Every other session of this customer ends; the caller's token stays.
+      await endCustomerTokens(tx, customerId, hashToken(input.token!));
+    });
+    ctx.revocations.ended();
+    return { success: true, message: PASSWORD_CHANGED };
+  },
+);
+
+/** Where reset links point: the configured public address, never one a request can choose. */
+export function resetLinkBase(ctx: ActionContext): string {
+  return ctx.settings.publicUrl ?? `http://localhost:${ctx.settings.port}`;
+}
+
+/** Looks the address up, makes a link and mails it; runs after the answer has gone. */
+async function sendResetLink(ctx: ActionContext, email: string): Promise<void> {
+  const { perEmail, perIp } = ctx.settings.resetLimits;
+  const since = Date.now() - ctx.settings.login.windowMs;
+  const [byEmail, byIp] = await Promise.all([
+    countRateEvents(ctx.db, 'reset_email', email, since),
+    countRateEvents(ctx.db, 'reset_ip', ctx.ip, since),
+  ]);
+  if (byEmail > perEmail || byIp > perIp) return;
+  if (emailProblem(email) !== null) return;
+  const customer = await customerByEmail(ctx.db, email);
+  if (!customer) return;
+  const { token: secret, hash } = newToken();
+  const now = Date.now();
+  await ctx.db
+    .insertInto('password_resets')
+    .values({ customer_id: customer.id, token_hash: hash, expires_at: now + ctx.settings.resetLinkMs, used_at: null, created_at: now })
+    .execute();
+  const minutes = Math.round(ctx.settings.resetLinkMs / 60_000);
+  const link = `${resetLinkBase(ctx)}/account/reset?token=${secret}`;
+  ctx.mailer.queue(
+    {
+      to: customer.email,
+      subject: 'Reset your password',
+      text:
+        `Someone asked to reset the password of your account.\n\n` +
+        `To choose a new password, open this link within ${minutes} minutes:\n\n${link}\n\n` +
+        `The link works once. If you did not ask for this, ignore this mail: your password stays as it is.\n`,
+    },
+    ctx.log,
+  );
+}
+
+export const resetpassword = action(z.object({ email: formText(MAX_EMAIL * 4), token }), async (input, ctx) => {
+  await requireAppToken(ctx, input.token);
+  const email = normaliseEmail(input.email);
+  const now = Date.now();
+  const forget = now - Math.max(ctx.settings.login.windowMs, HOUR);
+  // The same work and the same answer for every address: the look-up and the mail happen later.
+  await addRateEvent(ctx.db, 'reset_email', email, now, forget);
+  await addRateEvent(ctx.db, 'reset_ip', ctx.ip, now, forget);
+  setImmediate(() => {
+    sendResetLink(ctx, email).catch((err: unknown) => {
+      ctx.log.error({ err: { message: err instanceof Error ? err.message : String(err) } }, 'password reset not sent');
+    });
+  });
+  return { success: true, message: RESET_ANSWER };
+});

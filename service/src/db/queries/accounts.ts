@@ -1,0 +1,60 @@
+import { type Kysely, sql } from 'kysely';
+import type { DB } from '../schema.js';
+import { TOKEN_REVOCATIONS } from '../schema.js';
+
+/** Requests of `kind` counted for `key` since `since`. */
+export async function countRateEvents(db: Kysely<DB>, kind: string, key: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('rate_events')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('kind', '=', kind)
+    .where('key', '=', key)
+    .where('created_at', '>=', since)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** Counts one request and forgets those older than `forgetBefore`. */
+export async function addRateEvent(db: Kysely<DB>, kind: string, key: string, now: number, forgetBefore: number): Promise<void> {
+  await db.insertInto('rate_events').values({ kind, key, created_at: now }).execute();
+  await db.deleteFrom('rate_events').where('kind', '=', kind).where('created_at', '<', forgetBefore).execute();
+}
+
+export function customerByEmail(db: Kysely<DB>, email: string) {
+  return db.selectFrom('customers').select(['id', 'email', 'password_hash']).where('email', '=', email).executeTakeFirst();
+}
+
+export function customerById(db: Kysely<DB>, id: number) {
+  return db
+    .selectFrom('customers')
+    .select(['id', 'email', 'firstname', 'lastname', 'password_hash'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+/** Whether another customer than `exceptId` already uses the (normalised) e-mail address. */
+export async function emailTaken(db: Kysely<DB>, email: string, exceptId?: number): Promise<boolean> {
+  let q = db.selectFrom('customers').select('id').where('email', '=', email);
+  if (exceptId !== undefined) q = q.where('id', '!=', exceptId);
+  return (await q.executeTakeFirst()) !== undefined;
+}
+
+/** Ends the customer's tokens (all, or all but the one whose hash is `keepHash`) on every process. */
+export async function endCustomerTokens(db: Kysely<DB>, customerId: number, keepHash?: string): Promise<void> {
+  let q = db.deleteFrom('customer_tokens').where('customer_id', '=', customerId);
+  if (keepHash !== undefined) q = q.where('token_hash', '!=', keepHash);
+  await q.execute();
+  await db
+    .updateTable('service_state')
+    .set({ value: sql<number>`value + 1` })
+    .where('name', '=', TOKEN_REVOCATIONS)
+    .execute();
+}
+
+/** True when the unique e-mail constraint refused a write (another request took the address). */
+export function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  if (!e) return false;
+  if (e.code === '23505') return true; // PostgreSQL
+  return typeof e.code === 'string' && e.code.startsWith('SQLITE_CONSTRAINT');
+}

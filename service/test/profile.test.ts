@@ -1,0 +1,244 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ALICE, BOB, type Service, appToken, backends, login, startService } from './helpers.js';
+
+const outbox = (s: Service) => {
+  try {
+    return readdirSync(path.join(s.dataDir, 'outbox'))
+      .filter((f) => f.endsWith('.eml'))
+      .map((f) => readFileSync(path.join(s.dataDir, 'outbox', f), 'utf8'));
+  } catch {
+    return [];
+  }
+};
+
+/** The reset link of the newest mail to `to`, with its soft line breaks undone. */
+const linkFor = (s: Service, to: string) => {
+  const mails = outbox(s).filter((m) => m.includes(`To: ${to}`));
+  const text = (mails.at(-1) ?? '').replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+  return /http:\/\/localhost:\d+\/account\/reset\?token=([A-Za-z0-9_-]{43})/.exec(text)?.[1];
+};
+
+const settle = async (s: Service) => {
+  await new Promise((r) => setImmediate(r));
+  await new Promise((r) => setTimeout(r, 50));
+  await s.app.store.mailer.idle();
+};
+
+describe.each(backends)('customer accounts ($name)', (backend) => {
+  let s: Service;
+  let app: string;
+  beforeAll(async () => {
+    s = await startService(backend, { env: { LOGIN_MAX_FAILURES_PER_EMAIL: '3', SIGNUP_MAX_PER_IP_PER_HOUR: '13' } });
+    app = await appToken(s);
+  });
+  afterAll(() => s?.close());
+
+  const signup = (customer: Record<string, unknown>, password: unknown) =>
+    s.post({ action: 'customeraccount', token: app, customer, password });
+
+  describe('sign-up', () => {
+    it('creates an account that can sign in, the e-mail kept trimmed and in lower case, the password exactly', async () => {
+      const { json } = await signup({ email: '  Carol.Diaz@Example.COM ', firstname: ' Carol ', lastname: 'Diaz' }, ' soft cheese 9 ');
+      expect(json).toEqual({ success: true, message: 'Your account has been created. Please log in.' });
+      const row = await s.db.selectFrom('customers').selectAll().where('email', '=', 'carol.diaz@example.com').executeTakeFirstOrThrow();
+      expect(row).toMatchObject({ firstname: 'Carol', lastname: 'Diaz' });
+      expect(row.password_hash).toMatch(/^scrypt\$/);
+      await expect(login(s, 'carol.diaz@example.com', ' soft cheese 9 ')).resolves.toEqual(expect.any(String));
+      await expect(login(s, 'carol.diaz@example.com', 'soft cheese 9')).rejects.toThrow();
+    });
+
+    it.each([
+      [{ email: 'ALICE@example.com', firstname: 'A', lastname: 'B' }, 'long enough pass', 'An account with this email address already exists'],
+      [{ email: 'dan@example.com', firstname: 'Dan', lastname: 'E' }, 'seven77', 'The password must have at least 8 characters'],
+      [{ email: 'dan@example.com', firstname: 'Dan', lastname: 'E' }, 'Password1', 'This password is too common. Please choose another one'],
+      [{ email: 'dan@example.com', firstname: 'Dan', lastname: 'E' }, 'x'.repeat(1025), 'The password is too long'],
+      [{ email: 'dan@example.com', firstname: '   ', lastname: 'E' }, 'long enough pass', 'First name is required'],
+      [{ email: 'dan@example.com', firstname: 'Dan', lastname: '' }, 'long enough pass', 'Last name is required'],
+      [{ email: 'dan@example', firstname: 'Dan', lastname: 'E' }, 'long enough pass', 'Please enter a valid email address'],
+      [{ email: `${'d'.repeat(250)}@x.io`, firstname: 'Dan', lastname: 'E' }, 'long enough pass', 'This email address is too long'],
+    ])('refuses %j / %j: %s', async (customer, password, message) => {
+      const before = await s.db.selectFrom('customers').select('id').execute();
+      expect((await signup(customer, password)).json).toEqual({ success: false, message });
+      expect(await s.db.selectFrom('customers').select('id').execute()).toHaveLength(before.length);
+    });
+
+    it('takes one of two simultaneous sign-ups with one address', async () => {
+      const answers = await Promise.all(
+        ['Eve@example.com', 'eve@EXAMPLE.com'].map((email) => signup({ email, firstname: 'Eve', lastname: 'F' }, 'long enough pass')),
+      );
+      expect(answers.map((a) => a.json.success).sort()).toEqual([false, true]);
+      expect(answers.every((a) => a.status === 200)).toBe(true);
+    });
+
+    it('limits sign-ups per client address (13 an hour here, 11 used above)', async () => {
+      const answers = [];
+      for (let i = 0; i < 5; i++) answers.push((await signup({ email: 'x', firstname: 'X', lastname: 'Y' }, 'long enough pass')).json);
+      expect(answers.at(-1)).toEqual({ success: false, message: 'Too many sign-ups from your network. Please try again later.' });
+    });
+  });
+
+  describe('profile', () => {
+    it('changes the three edited fields only, whatever else the record carries', async () => {
+      const bob = await login(s, BOB.email, BOB.password);
+      const me = await s.db.selectFrom('customers').select(['id']).where('email', '=', BOB.email).executeTakeFirstOrThrow();
+      await s.db
+        .insertInto('addresses')
+        .values({ customer_id: me.id, firstname: 'Bob', lastname: 'C', street1: '1 Main St', city: 'Town', postcode: '10001', telephone: '5551234', country_id: 'US' })
+        .execute();
+      const { json } = await s.post({
+        action: 'updateaccount',
+        token: app,
+        customer: { id: me.id, email: ' Bobby@Example.com', firstname: 'Bobby', lastname: 'Carter', addresses: [], group_id: 9, password_hash: 'x' },
+        customer_token: bob,
+      });
+      expect(json).toMatchObject({ success: true, message: 'User details updated successfully' });
+      expect((json.data as { addresses: unknown[] }).addresses).toHaveLength(1);
+      const row = await s.db.selectFrom('customers').selectAll().where('id', '=', me.id).executeTakeFirstOrThrow();
+      expect(row).toMatchObject({ email: 'bobby@example.com', firstname: 'Bobby', lastname: 'Carter' });
+      expect(row.password_hash).toMatch(/^scrypt\$/);
+      await s.db.updateTable('customers').set({ email: BOB.email }).where('id', '=', me.id).execute();
+    });
+
+    it.each([
+      ['another customer named in the record', (aliceId: number) => ({ id: aliceId, email: 'mallory@example.com', firstname: 'M', lastname: 'X' }), 'Customer not found'],
+      ['a taken address', () => ({ email: 'ALICE@example.com', firstname: 'Bob', lastname: 'C' }), 'An account with this email address already exists'],
+      ['a blank name', () => ({ email: BOB.email, firstname: ' ', lastname: 'C' }), 'First name is required'],
+    ])('refuses %s and changes nothing', async (_label, record, message) => {
+      const bob = await login(s, BOB.email, BOB.password);
+      const alice = await s.db.selectFrom('customers').selectAll().where('email', '=', ALICE.email).executeTakeFirstOrThrow();
+      const { json } = await s.post({ action: 'updateaccount', token: app, customer: record(alice.id), customer_token: bob });
+      expect(json).toEqual({ success: false, message });
+      expect(await s.db.selectFrom('customers').selectAll().where('id', '=', alice.id).executeTakeFirstOrThrow()).toEqual(alice);
+    });
+
+    it('refuses without a customer token', async () => {
+      const { json } = await s.post({ action: 'updateaccount', token: app, customer: { email: 'a@b.co', firstname: 'A', lastname: 'B' } });
+      expect(json).toEqual({ success: false, message: 'Your session has expired. Please log in again.' });
+    });
+  });
+
+  describe('password change', () => {
+    it('changes the password, keeps the caller signed in and ends the other sessions on every process', async () => {
+      const other = await s.sibling();
+      const alice = await s.db.selectFrom('customers').select('id').where('email', '=', ALICE.email).executeTakeFirstOrThrow();
+      const [mine, elsewhere] = await Promise.all([login(s, ALICE.email, ALICE.password), login(s, ALICE.email, ALICE.password)]);
+      const wish = async (server: typeof other, t: string) =>
+        (await server.inject({ method: 'POST', url: '/apirest.php?', payload: JSON.stringify({ action: 'getwishlist', token: t }) })).json<{ success: boolean }>();
+      expect((await wish(other, elsewhere)).success).toBe(true); // now cached by the second process
+
+      const { json } = await s.post({ current_password: ALICE.password, new_password: 'a brand new secret', customer_id: String(alice.id), action: 'changepassword', token: mine });
+      expect(json).toEqual({ success: true, message: 'Your password has been changed' });
+      expect((await wish(s.app, mine)).success).toBe(true);
+      expect((await wish(s.app, elsewhere)).success).toBe(false);
+      await new Promise((r) => setTimeout(r, 1100));
+      expect((await wish(other, elsewhere)).success).toBe(false);
+      await expect(login(s, ALICE.email, 'a brand new secret')).resolves.toEqual(expect.any(String));
+
+      await s.post({ current_password: 'a brand new secret', new_password: ALICE.password, customer_id: alice.id, action: 'changepassword', token: mine });
+    });
+
+    it('refuses another customer\'s id, a wrong current password and a weak new one, each with its own message', async () => {
+      const bob = await login(s, BOB.email, BOB.password);
+      const alice = await s.db.selectFrom('customers').select(['id', 'password_hash']).where('email', '=', ALICE.email).executeTakeFirstOrThrow();
+      const change = (current: string, next: string, id: unknown) =>
+        s.post({ current_password: current, new_password: next, customer_id: id, action: 'changepassword', token: bob });
+      expect((await change(BOB.password, 'another fine pass', alice.id)).json).toEqual({ success: false, message: 'Customer not found' });
+      expect((await change('not my password', 'another fine pass', undefined)).json).toEqual({ success: false, message: 'Your current password is not correct' });
+      expect((await change(BOB.password, '12345678', undefined)).json).toEqual({ success: false, message: 'This password is too common. Please choose another one' });
+      const after = await s.db.selectFrom('customers').select('password_hash').where('id', '=', alice.id).executeTakeFirstOrThrow();
+      expect(after.password_hash).toBe(alice.password_hash);
+      await s.db.deleteFrom('login_attempts').execute();
+    });
+
+    it('counts simultaneous wrong guesses before checking any, as login does', async () => {
+      const bob = await login(s, BOB.email, BOB.password);
+      const before = await s.db.selectFrom('customers').select('password_hash').where('email', '=', BOB.email).executeTakeFirstOrThrow();
+      const guesses = await Promise.all(
+        ['g1', 'g2', 'g3', 'g4', 'g5', BOB.password].map((current) =>
+          s.post({ current_password: current, new_password: 'bob has a new pass', action: 'changepassword', token: bob }),
+        ),
+      );
+      const messages = guesses.map((g) => g.json.message);
+      expect(messages.filter((m) => m === 'Too many attempts. Please try again later.').length).toBeGreaterThanOrEqual(2);
+      const row = await s.db.selectFrom('customers').select('password_hash').where('email', '=', BOB.email).executeTakeFirstOrThrow();
+      if (messages.includes('Your password has been changed')) {
+        await expect(login(s, BOB.email, 'bob has a new pass')).resolves.toEqual(expect.any(String));
+      } else {
+        expect(row.password_hash).toBe(before.password_hash);
+      }
+      await s.db.deleteFrom('login_attempts').execute();
+    });
+  });
+
+  describe('password reset', () => {
+    const reset = (email: unknown) => s.post({ email, action: 'resetpassword', token: app });
+    const ANSWER = { success: true, message: 'If this email address is registered, you will receive an email with instructions to reset your password shortly.' };
+
+    it('answers the same for a known, an unknown and a malformed address, and mails only the known one', async () => {
+      for (const email of ['Alice@Example.com', 'nobody@example.com', 'not an address']) expect((await reset(email)).json).toEqual(ANSWER);
+      await settle(s);
+      const mails = outbox(s);
+      expect(mails).toHaveLength(1);
+      expect(mails[0]).toContain('To: alice@example.com');
+      expect(linkFor(s, 'alice@example.com')).toEqual(expect.any(String));
+    });
+
+    it('takes as long for a known address as for an unknown one', async () => {
+      const time = async (email: string) => {
+        const t0 = process.hrtime.bigint();
+        await reset(email);
+        return Number(process.hrtime.bigint() - t0) / 1e6;
+      };
+      const known: number[] = [];
+      const unknown: number[] = [];
+      for (let i = 0; i < 30; i++) {
+        known.push(await time(BOB.email));
+        unknown.push(await time(`ghost${i}@example.com`));
+      }
+      const median = (xs: number[]) => xs.sort((a, b) => a - b)[15];
+      const [k, u] = [median(known), median(unknown)];
+      expect(Math.abs(k - u) / Math.max(k, u)).toBeLessThan(0.1);
+      await settle(s);
+      await s.db.deleteFrom('rate_events').execute();
+    });
+
+    it('sets a new password once through the link, ending every session; a used or old link is refused', async () => {
+      const session = await login(s, BOB.email, BOB.password);
+      await reset(BOB.email);
+      await settle(s);
+      const secret = linkFor(s, BOB.email)!;
+      const stored = await s.db.selectFrom('password_resets').select('token_hash').execute();
+      expect(stored.map((r) => r.token_hash)).not.toContain(secret);
+
+      const form = await s.app.inject({ method: 'GET', url: `/account/reset?token=${secret}` });
+      expect(form.statusCode).toBe(200);
+      expect(form.headers['content-security-policy']).toContain("default-src 'none'");
+      expect(form.headers['referrer-policy']).toBe('no-referrer');
+      const post = (password: string, confirm = password) =>
+        s.app.inject({
+          method: 'POST',
+          url: '/account/reset',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({ token: secret, password, confirm }).toString(),
+        });
+      expect((await post('short')).body).toContain('at least 8 characters');
+      expect((await post('bob reset pass', 'bob reset pas')).body).toContain('do not match');
+      const done = await post('bob reset pass');
+      expect(done.statusCode).toBe(200);
+      expect(done.body).toContain('Your password has been changed');
+      await expect(login(s, BOB.email, 'bob reset pass')).resolves.toEqual(expect.any(String));
+      const wish = await s.post({ action: 'getwishlist', token: session });
+      expect(wish.json.success).toBe(false);
+
+      expect((await post('bob other pass')).statusCode).toBe(410);
+
+      await reset(BOB.email);
+      await settle(s);
+      const late = linkFor(s, BOB.email)!;
+      await s.db.updateTable('password_resets').set({ expires_at: Date.now() - 1 }).where('used_at', 'is', null).execute();
+      expect((await s.app.inject({ method: 'GET', url: `/account/reset?token=${late}` })).statusCode).toBe(410);
+    });
+  });
+});
