@@ -85,7 +85,7 @@ describe.each(backends)('customer accounts ($name)', (backend) => {
       const me = await s.db.selectFrom('customers').select(['id']).where('email', '=', BOB.email).executeTakeFirstOrThrow();
       await s.db
         .insertInto('addresses')
-        .values({ customer_id: me.id, firstname: 'Bob', lastname: 'C', street1: '1 Main St', city: 'Town', postcode: '10001', telephone: '5551234', country_id: 'US' })
+        .values({ customer_id: me.id, firstname: 'Bob', lastname: 'C', street1: '1 Main St', street2: '', city: 'Town', postcode: '10001', telephone: '5551234', country_id: 'US', region_code: 'NY', region: 'New York', region_id: null, default_billing: 1, default_shipping: 1, position: 0 })
         .execute();
       const { json } = await s.post({
         action: 'updateaccount',
