@@ -156,7 +156,9 @@ export async function buildServer(settings: Settings, database: Database): Promi
     try {
       answer = await def.handler(checked.data as never, ctx);
     } catch (err) {
-      if (err instanceof Refusal) return { success: false, message: err.message };
+      if (err instanceof Refusal) {
+        return err.code === undefined ? { success: false, message: err.message } : { success: false, message: err.message, code: err.code };
+      }
       throw err;
     }
     if (answer instanceof JsonText) {

@@ -3,15 +3,17 @@ import { Refusal } from '../errors.js';
 import { hashToken, looksLikeToken } from './tokens.js';
 
 export const INVALID_APP_TOKEN = 'Invalid or missing app token';
+/** Tells the app to forget its token and ask for a new one. */
+export const INVALID_APP_TOKEN_CODE = 'invalid_app_token';
 export const INVALID_CUSTOMER_TOKEN = 'Your session has expired. Please log in again.';
 
 /** Refuses unless `token` is an app token issued by `accesstoken`. Checked on every request. */
 export async function requireAppToken(ctx: ActionContext, token: string | null | undefined): Promise<void> {
-  if (!looksLikeToken(token)) throw new Refusal(INVALID_APP_TOKEN);
+  if (!looksLikeToken(token)) throw new Refusal(INVALID_APP_TOKEN, INVALID_APP_TOKEN_CODE);
   const hash = hashToken(token);
   if (ctx.appTokens.get(hash)) return;
   const row = await ctx.db.selectFrom('app_tokens').select('id').where('token_hash', '=', hash).executeTakeFirst();
-  if (!row) throw new Refusal(INVALID_APP_TOKEN);
+  if (!row) throw new Refusal(INVALID_APP_TOKEN, INVALID_APP_TOKEN_CODE);
   ctx.appTokens.set(hash, true);
 }
 
