@@ -7,7 +7,6 @@ import type { JsonText } from './json-text.js';
 import { type PaymentKeys, resolvePaymentKeys } from './payment/seal.js';
 import type { Settings } from './settings.js';
 
-export { JsonText } from './json-text.js';
 
 /** What every request shares: the database, the settings and the in-memory caches. */
 export interface Store {
@@ -21,6 +20,13 @@ export interface Store {
   customerTokens: TokenCache<number>;
   /** keys shared with the card-payment gateway */
   payment: PaymentKeys;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Decorated by buildServer before any plugin is registered. */
+    store: Store;
+  }
 }
 
 /** What an action handler gets besides its input. */
