@@ -7,7 +7,6 @@ import type { JsonText } from './json-text.js';
 import { type PaymentKeys, resolvePaymentKeys } from './payment/seal.js';
 import type { Settings } from './settings.js';
 
-
 /** What every request shares: the database, the settings and the in-memory caches. */
 export interface Store {
   database: Database;

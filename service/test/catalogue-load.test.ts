@@ -5,8 +5,9 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readCatalogueVersion } from '../src/cache.js';
+import { CatalogueError, validateCatalogue } from '../src/catalogue/checks.js';
+import { loadCatalogue } from '../src/catalogue/load.js';
 import { openAndMigrate } from '../src/db/database.js';
-import { CatalogueError, loadCatalogue, validateCatalogue } from '../src/db/seed.js';
 import { serviceRoot } from '../src/settings.js';
 import { ALICE, type Service, backends, fixtureFile, login, startService } from './helpers.js';
 

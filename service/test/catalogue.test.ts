@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth/tokens.js';
-import { CATALOGUE_VERSION } from '../src/db/schema.js';
+import { CATALOGUE_VERSION } from '../src/db/names.js';
 import { type Service, appToken, backends, startService } from './helpers.js';
 
 interface Entry {

@@ -6,9 +6,9 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
+import { loadCatalogueFile } from '../src/catalogue/load.js';
 import { type Database, openAndMigrate } from '../src/db/database.js';
 import type { DB } from '../src/db/schema.js';
-import { loadCatalogueFile } from '../src/db/seed.js';
 import { buildServer } from '../src/server.js';
 import { type Env, type Settings, settingsFromEnv } from '../src/settings.js';
 

@@ -1,4 +1,5 @@
 import type { ActionContext } from '../context.js';
+import { appTokenExists, customerOfToken } from '../db/queries/tokens.js';
 import { Refusal } from '../errors.js';
 import { hashToken, looksLikeToken } from './tokens.js';
 
@@ -12,8 +13,7 @@ export async function requireAppToken(ctx: ActionContext, token: string | null |
   if (!looksLikeToken(token)) throw new Refusal(INVALID_APP_TOKEN, INVALID_APP_TOKEN_CODE);
   const hash = hashToken(token);
   if (ctx.appTokens.get(hash)) return;
-  const row = await ctx.db.selectFrom('app_tokens').select('id').where('token_hash', '=', hash).executeTakeFirst();
-  if (!row) throw new Refusal(INVALID_APP_TOKEN, INVALID_APP_TOKEN_CODE);
+  if (!(await appTokenExists(ctx.db, hash))) throw new Refusal(INVALID_APP_TOKEN, INVALID_APP_TOKEN_CODE);
   ctx.appTokens.set(hash, true);
 }
 
@@ -27,8 +27,8 @@ export async function requireCustomer(ctx: ActionContext, token: string | null |
   const hash = hashToken(token);
   const cached = ctx.customerTokens.get(hash);
   if (cached !== undefined) return cached;
-  const row = await ctx.db.selectFrom('customer_tokens').select('customer_id').where('token_hash', '=', hash).executeTakeFirst();
-  if (!row) throw new Refusal(INVALID_CUSTOMER_TOKEN);
-  ctx.customerTokens.set(hash, row.customer_id);
-  return row.customer_id;
+  const customerId = await customerOfToken(ctx.db, hash);
+  if (customerId === undefined) throw new Refusal(INVALID_CUSTOMER_TOKEN);
+  ctx.customerTokens.set(hash, customerId);
+  return customerId;
 }

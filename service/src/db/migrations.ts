@@ -1,6 +1,6 @@
 import { type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
-import type { Dialect } from './database.js';
-import { CATALOGUE_VERSION, ROOT_CATEGORY_KEY } from './schema.js';
+import type { Dialect } from './dialect.js';
+import { CATALOGUE_VERSION, ROOT_CATEGORY_KEY } from './names.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on the untyped schema */
 type Db = Kysely<any>;

@@ -10,3 +10,10 @@ export function originOf(request: FastifyRequest, settings: Settings): string {
   const safeHost = HOST_PATTERN.test(host) ? host : `${settings.host}:${settings.port}`;
   return `${request.protocol}://${safeHost}`;
 }
+
+/** An address served by this service made absolute; absolute http(s) addresses stay as they are. */
+export function absolute(origin: string, address: string): string {
+  if (address === '') return '';
+  if (/^https?:\/\//i.test(address)) return address;
+  return address.startsWith('/') ? origin + address : `${origin}/${address}`;
+}
