@@ -2,7 +2,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth/tokens.js';
 import { CATALOGUE_VERSION } from '../src/db/names.js';
-import { type Service, appToken, backends, startService } from './helpers.js';
+import { type Json, type Service, appToken, backends, startService } from './helpers.js';
 
 interface Entry {
   id: number;
@@ -132,11 +132,11 @@ describe.each(backends)('catalogue actions ($name)', (backend) => {
       ['getproducts', () => ({ catid: ids.dairy })],
       ['getoptions', () => ({ sku: 'CHEESE-CHEDDAR' })],
     ];
-    const badTokens: [string, () => Promise<unknown>][] = [
-      ['no token', async () => undefined],
-      ['a null token', async () => null],
-      ['a well-formed token never issued', async () => 'A'.repeat(43)],
-      ['a garbage token', async () => 'not-a-token'],
+    const badTokens: [string, () => unknown][] = [
+      ['no token', () => undefined],
+      ['a null token', () => null],
+      ['a well-formed token never issued', () => 'A'.repeat(43)],
+      ['a garbage token', () => 'not-a-token'],
       [
         'a token the database no longer holds (the database was replaced)',
         async () => {
@@ -181,7 +181,7 @@ describe.each(backends)('catalogue actions ($name)', (backend) => {
     }
     const small = await send('gzip', JSON.stringify({ action: 'getextramenus' }));
     expect(small.headers['content-encoding']).toBeUndefined();
-    expect(small.json().success).toBe(true);
+    expect(small.json<Json>().success).toBe(true);
   });
 
   it('getoptions answers the option groups of a sku, and an empty list otherwise', async () => {
@@ -219,7 +219,7 @@ describe.each(backends)('catalogue actions ($name)', (backend) => {
           url: '/apirest.php',
           payload: JSON.stringify({ action: 'getproducts', catid: ids.bakery, token }),
         })
-      ).json();
+      ).json<Json>();
     expect(names((await ask()).products)).toEqual(['Milk Bread', 'Sourdough']);
     // Change the catalogue behind the other process's back, as an import would.
     await s.db.updateTable('products').set({ name: 'Rye Sourdough' }).where('sku', '=', 'BREAD-SOUR').execute();

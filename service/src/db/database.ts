@@ -25,11 +25,11 @@ export interface OpenOptions {
 
 // int8 (bigint) columns hold epoch milliseconds and counts: safe as JS numbers.
 const INT8_OID = 20;
-const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
+const pgTypes: pg.CustomTypesConfig = {
+  getTypeParser: (oid: number, format?: 'text' | 'binary') => {
     if (oid === INT8_OID && format !== 'binary') return (v: string) => Number(v);
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- pg's overloads
-    return (pg.types.getTypeParser as any)(oid, format);
+    // pg types its parsers as returning any; what they return goes to the driver untouched
+    return pg.types.getTypeParser(oid, format) as unknown;
   },
 };
 

@@ -1,9 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import { ENDPOINT } from './endpoint.js';
 import { originOf } from './origin.js';
 
 /** `config.json`, the settings the app reads at start, and `/health` for whoever watches the service. */
-const config: FastifyPluginAsync = async (app) => {
+const config: FastifyPluginCallback = (app, _options, done) => {
   const { settings, database } = app.store;
 
   app.get('/health', async (_request, reply) => {
@@ -26,6 +26,8 @@ const config: FastifyPluginAsync = async (app) => {
       supportEmail: settings.supportEmail,
     };
   });
+
+  done();
 };
 
 export default config;

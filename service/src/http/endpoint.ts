@@ -1,5 +1,5 @@
 import { negotiate } from '@fastify/accept-negotiator';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import fp from 'fastify-plugin';
 import { actions } from '../actions/index.js';
 import { describeProblem } from '../actions/input.js';
@@ -20,7 +20,7 @@ const ENCODINGS: ('br' | 'gzip')[] = ['br', 'gzip'];
  * encapsulated): every body arrives as text, whatever its declared type; a plugin that wants
  * another body type adds its own parser inside itself.
  */
-const endpoint: FastifyPluginAsync = async (app) => {
+const endpoint: FastifyPluginCallback = (app, _options, done) => {
   const store = app.store;
   const settings = store.settings;
 
@@ -100,6 +100,8 @@ const endpoint: FastifyPluginAsync = async (app) => {
     }
     return answer;
   });
+
+  done();
 };
 
 export default fp(endpoint, { name: 'endpoint' });
