@@ -1,6 +1,5 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
-import { verifyAgainstDummy, verifyPassword } from '../auth/passwords.js';
+import { sameText, verifyAgainstDummy, verifyPassword } from '../auth/passwords.js';
 import { newToken } from '../auth/tokens.js';
 import { clearFailedLogins, customerWithAddresses, failedLoginsSince, loginOf, recordFailedLogin } from '../db/queries/customers.js';
 import { insertAppToken, insertCustomerToken } from '../db/queries/tokens.js';
@@ -9,16 +8,9 @@ import { action } from './define.js';
 import { shortText } from './input.js';
 import { customerRecord } from './records.js';
 
-export const INVALID_APP_ACCOUNT = 'Invalid app account';
-export const INVALID_LOGIN = 'Invalid email or password';
-export const TOO_MANY_ATTEMPTS = 'Too many login attempts. Please try again later.';
-
-/** Equal-time comparison of two texts of any length. */
-function sameText(a: string, b: string): boolean {
-  const ha = createHash('sha256').update(a, 'utf8').digest();
-  const hb = createHash('sha256').update(b, 'utf8').digest();
-  return timingSafeEqual(ha, hb);
-}
+const INVALID_APP_ACCOUNT = 'Invalid app account';
+const INVALID_LOGIN = 'Invalid email or password';
+const TOO_MANY_ATTEMPTS = 'Too many login attempts. Please try again later.';
 
 export const accesstoken = action(
   z.object({ username: shortText(), password: shortText() }),

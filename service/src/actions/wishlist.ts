@@ -8,7 +8,7 @@ import { action } from './define.js';
 import { id, token } from './input.js';
 import { productRecord } from './records.js';
 
-export const PRODUCT_NOT_FOUND = 'This product is not available';
+const PRODUCT_NOT_FOUND = 'This product is not available';
 
 export const getwishlist = action(z.object({ token }), async (input, ctx) => {
   const customerId = await requireCustomer(ctx, input.token);

@@ -57,7 +57,7 @@ function withStatementCache(sqlite: BetterSqlite3.Database, max = 500) {
   };
 }
 
-export function openDatabase(opts: OpenOptions): Database {
+function openDatabase(opts: OpenOptions): Database {
   if (opts.databaseUrl) {
     if (opts.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(opts.schema)) {
       throw new Error('invalid schema name');
