@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { JsonText } from './json-text.js';
-import { CATALOGUE_VERSION, type DB, TOKEN_REVOCATIONS } from './db/schema.js';
+import { CATALOGUE_VERSION, TOKEN_REVOCATIONS } from './db/names.js';
+import type { DB } from './db/schema.js';
 
 export async function readCatalogueVersion(db: Kysely<DB>): Promise<number> {
   const row = await db.selectFrom('service_state').select('value').where('name', '=', CATALOGUE_VERSION).executeTakeFirst();

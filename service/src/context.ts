@@ -9,8 +9,6 @@ import { ProductSearch } from './search/product-search.js';
 import { type PaymentKeys, resolvePaymentKeys } from './payment/seal.js';
 import type { Settings } from './settings.js';
 
-export { JsonText } from './json-text.js';
-
 /** What every request shares: the database, the settings and the in-memory caches. */
 export interface Store {
   database: Database;
@@ -27,6 +25,13 @@ export interface Store {
   revocations: RevocationWatch;
   mailer: Mailer;
   search: ProductSearch;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Decorated by buildServer before any plugin is registered. */
+    store: Store;
+  }
 }
 
 /** What an action handler gets besides its input. */

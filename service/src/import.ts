@@ -1,6 +1,7 @@
 import path from 'node:path';
+import { CatalogueError } from './catalogue/checks.js';
+import { loadCatalogueFile } from './catalogue/load.js';
 import { openAndMigrate } from './db/database.js';
-import { CatalogueError, loadCatalogueFile } from './db/seed.js';
 import { SettingsError, loadSettings } from './settings.js';
 
 /** `npm run import -- FILE`: replaces the catalogue with the one in FILE. */

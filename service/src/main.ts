@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { openAndMigrate } from './db/database.js';
-import { CatalogueError, catalogueIsEmpty, loadCatalogueFile } from './db/seed.js';
+import { CatalogueError } from './catalogue/checks.js';
+import { catalogueIsEmpty, loadCatalogueFile } from './catalogue/load.js';
 import { buildServer } from './server.js';
 import { SettingsError, loadSettings } from './settings.js';
 

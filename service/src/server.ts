@@ -1,54 +1,19 @@
-import { existsSync, mkdirSync } from 'node:fs';
-import path from 'node:path';
-import { negotiate } from '@fastify/accept-negotiator';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { actions } from './actions/index.js';
-import { describeProblem } from './actions/input.js';
-import { type ActionContext, JsonText, type Store, createStore } from './context.js';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { createStore } from './context.js';
 import type { Database } from './db/database.js';
 import { resetPage } from './account/reset-page.js';
-import { Refusal } from './errors.js';
+import appFiles from './http/app-files.js';
+import config from './http/config.js';
+import endpoint, { BODY_LIMIT } from './http/endpoint.js';
+import { refuse } from './http/refuse.js';
 import { paymentGateway } from './payment/gateway.js';
 import { paymentReturnPage } from './payment/return-page.js';
 import type { Settings } from './settings.js';
-import { appFileHeaders, pictureHeaders } from './static-headers.js';
-
-export const BODY_LIMIT = 1024 * 1024;
-const ENDPOINT = '/apirest.php';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    store: Store;
-  }
-}
-
-const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
-
-/** The origin addresses are built on: the configured public address, else what the caller reached. */
-function originOf(request: FastifyRequest, settings: Settings): string {
-  if (settings.publicUrl) return settings.publicUrl;
-  const host = request.host;
-  const safeHost = HOST_PATTERN.test(host) ? host : `${settings.host}:${settings.port}`;
-  return `${request.protocol}://${safeHost}`;
-}
-
-const ENCODINGS: ('br' | 'gzip')[] = ['br', 'gzip'];
-
-function refuse(reply: FastifyReply, status: number, message: string) {
-  return reply.code(status).type('application/json; charset=utf-8').send({ success: false, message });
-}
-
-const NOT_BUILT_PAGE = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Shop</title></head>
-<body><h1>The app is not built</h1>
-<p>The store service is running, but the shopping app has not been built yet.
-Run <code>npm run build -w app</code> and restart the service.</p></body></html>
-`;
 
 /** Builds the service (not listening). The caller owns `database` and destroys it after close. */
 export async function buildServer(settings: Settings, database: Database): Promise<FastifyInstance> {
   const infoLogged = ['info', 'debug', 'trace'].includes(settings.logLevel);
+  const trustProxy = settings.trustProxy;
   const app = Fastify({
     logger:
       settings.logLevel === 'silent'
@@ -78,27 +43,10 @@ export async function buildServer(settings: Settings, database: Database): Promi
     childLoggerFactory: (logger, bindings, opts) => (infoLogged ? logger.child(bindings, opts) : logger),
     bodyLimit: BODY_LIMIT,
     requestTimeout: settings.requestTimeoutMs,
-    trustProxy:
-      typeof settings.trustProxy === 'number'
-        ? (_address: string, hop: number) => hop < (settings.trustProxy as number)
-        : settings.trustProxy,
+    trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
   });
 
-  const store = createStore(settings, database);
-  app.decorate('store', store);
-
-  // The endpoint takes its body as JSON text whatever the content type says.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body));
-
-  app.addHook('onRequest', (request, reply, done) => {
-    if (request.url === ENDPOINT || request.url.startsWith(`${ENDPOINT}?`)) {
-      reply.header('access-control-allow-origin', '*');
-      // Whatever was declared (or nothing, or a malformed value), read the body as text.
-      request.headers['content-type'] = 'text/plain';
-    }
-    done();
-  });
+  app.decorate('store', createStore(settings, database));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -110,129 +58,15 @@ export async function buildServer(settings: Settings, database: Database): Promi
     request.log.error({ err: { message: error.message, code: error.code, stack: error.stack } }, 'internal error');
     return refuse(reply, 500, 'Internal error');
   });
-
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Not found'));
 
-  app.options(ENDPOINT, async (_request, reply) => {
-    reply
-      .code(204)
-      .header('access-control-allow-methods', 'POST, OPTIONS')
-      .header('access-control-allow-headers', 'content-type')
-      .header('access-control-max-age', '86400');
-    return reply.send();
-  });
-
-  app.post(ENDPOINT, async (request, reply) => {
-    const body = typeof request.body === 'string' ? request.body : '';
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(body);
-    } catch {
-      return refuse(reply, 400, 'The request body is not valid JSON');
-    }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      return refuse(reply, 400, 'The request must be a JSON object');
-    }
-    const input = parsed as Record<string, unknown>;
-    const name = input.action;
-    if (typeof name !== 'string' || name === '') return refuse(reply, 400, 'The request has no action');
-    const def = actions.get(name);
-    if (!def) return refuse(reply, 400, `Unknown action: ${name.slice(0, 60)}`);
-
-    const checked = def.schema.safeParse(input);
-    if (!checked.success) return { success: false, message: describeProblem(checked.error, input) };
-
-    // Built member by member: an object spread here costs more than the rest of the request.
-    const ctx: ActionContext = {
-      database: store.database,
-      db: store.db,
-      settings,
-      catalogue: store.catalogue,
-      appTokens: store.appTokens,
-      customerTokens: store.customerTokens,
-      payment: store.payment,
-      revocations: store.revocations,
-      mailer: store.mailer,
-      search: store.search,
-      origin: originOf(request, settings),
-      ip: request.ip,
-      log: request.log,
-    };
-    let answer;
-    try {
-      answer = await def.handler(checked.data as never, ctx);
-    } catch (err) {
-      if (err instanceof Refusal) return { success: false, message: err.message };
-      throw err;
-    }
-    if (answer instanceof JsonText) {
-      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-      // brotli before gzip when the client weighs them alike
-      const encoding = negotiate(String(request.headers['accept-encoding'] ?? ''), ENCODINGS);
-      const encoded = encoding ? answer.encoded(encoding) : undefined;
-      if (encoding && encoded) {
-        reply.header('content-encoding', encoding);
-        return encoded;
-      }
-      return answer.bytes;
-    }
-    return answer;
-  });
-
-  app.get('/health', async (_request, reply) => {
-    try {
-      await database.ping();
-      return { ok: true };
-    } catch {
-      return reply.code(503).send({ ok: false });
-    }
-  });
-
-  app.get('/config.json', async (request, reply) => {
-    const origin = originOf(request, settings);
-    reply.header('cache-control', 'no-store');
-    return {
-      serviceUrl: `${origin}${ENDPOINT}?`,
-      appAccount: { username: settings.appAccount.username, password: settings.appAccount.password },
-      paymentGatewayUrl: settings.paymentGatewayUrl ?? `${origin}/_payment`,
-      paymentReturnUrl: settings.paymentReturnUrl ?? `${origin}/paylib/payreturn.php`,
-      supportEmail: settings.supportEmail,
-    };
-  });
-
-  await app.register(paymentGateway, { store });
-  await app.register(paymentReturnPage, { store });
+  // Each part of the service is a plugin; they read what they share from `app.store`.
+  await app.register(endpoint);
+  await app.register(config);
+  await app.register(paymentGateway, { store: app.store });
+  await app.register(paymentReturnPage, { store: app.store });
   await app.register(resetPage);
-
-  // Catalogue pictures: imported ones first, then the demo catalogue's.
-  const importedImages = path.join(settings.dataDir, 'images');
-  mkdirSync(importedImages, { recursive: true });
-  const imageRoots = [importedImages, settings.seedImagesDir].filter((d, i, all) => existsSync(d) && all.indexOf(d) === i);
-  await app.register(fastifyStatic, {
-    root: imageRoots,
-    prefix: '/images/',
-    decorateReply: false,
-    index: false,
-    cacheControl: false,
-    setHeaders: pictureHeaders,
-  });
-  await app.register(fastifyStatic, { root: settings.pagesDir, prefix: '/pages/', decorateReply: false, index: false });
-
-  if (existsSync(path.join(settings.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: settings.appDir,
-      prefix: '/',
-      index: false,
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: appFileHeaders,
-    });
-    // The page at "/" is sent as a file of its own: the plugin's index lookup with precompressed
-    // copies answers 404 when the page has no copy in the encoding asked for.
-    app.get('/', (_request, reply) => reply.sendFile('index.html'));
-  } else {
-    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE));
-  }
+  await app.register(appFiles);
 
   return app;
 }

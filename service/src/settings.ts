@@ -13,8 +13,8 @@ export const serviceRoot: string = (() => {
   throw new Error('cannot find the service package folder');
 })();
 
-export const DEMO_APP_USERNAME = 'shopapp';
-export const DEMO_APP_PASSWORD = 'shopapp-demo-secret';
+const DEMO_APP_USERNAME = 'shopapp';
+const DEMO_APP_PASSWORD = 'shopapp-demo-secret';
 
 export interface Settings {
   port: number;
@@ -232,7 +232,7 @@ export function parseDotEnv(text: string): Env {
  * The process environment completed by an optional .env file (cwd first, then the service
  * folder). Variables already set in the environment win over the file.
  */
-export function environmentWithDotEnv(env: Env = process.env, cwd: string = process.cwd()): Env {
+function environmentWithDotEnv(env: Env = process.env, cwd: string = process.cwd()): Env {
   for (const dir of [cwd, serviceRoot]) {
     const file = path.join(dir, '.env');
     if (existsSync(file)) {

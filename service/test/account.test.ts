@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../src/auth/passwords.js';
-import { ALICE, APP_PASS, APP_USER, BOB, type Service, backends, login, startService } from './helpers.js';
+import { ALICE, APP_PASS, APP_USER, BOB, type Json, type Service, backends, login, startService } from './helpers.js';
 
 const sha256 = (t: string) => createHash('sha256').update(t).digest('hex');
 
@@ -49,7 +49,7 @@ describe.each(backends)('app account and customer login ($name)', (backend) => {
       expect(data).toMatchObject({ firstname: 'Alice', lastname: 'Baker', email: 'alice@example.com', website_id: 1 });
       expect(data.addresses).toEqual([
         {
-          id: expect.any(Number),
+          id: expect.any(Number) as unknown,
           customer_id: data.id,
           firstname: 'Alice',
           lastname: 'Baker',
@@ -91,7 +91,7 @@ describe.each(backends)('app account and customer login ($name)', (backend) => {
       const attempt = (email: string, password: string, ip = '10.0.0.1') =>
         s.app
           .inject({ method: 'POST', url: '/apirest.php', remoteAddress: ip, payload: JSON.stringify({ email, password, action: 'customerlogin' }) })
-          .then((r) => r.json());
+          .then((r) => r.json<Json>());
       await s.db.deleteFrom('login_attempts').execute();
       for (let i = 0; i < 3; i++) expect((await attempt(BOB.email, 'wrong')).message).toBe('Invalid email or password');
       expect(await attempt(BOB.email, BOB.password)).toEqual({ success: false, message: 'Too many login attempts. Please try again later.' });
@@ -109,7 +109,7 @@ describe.each(backends)('app account and customer login ($name)', (backend) => {
         remoteAddress: '10.0.0.9',
         payload: JSON.stringify({ email: BOB.email, password: BOB.password, action: 'customerlogin' }),
       });
-      expect(fromOther.json().message).toBe('Too many login attempts. Please try again later.');
+      expect(fromOther.json<Json>().message).toBe('Too many login attempts. Please try again later.');
     });
   });
 });

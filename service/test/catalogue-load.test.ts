@@ -5,28 +5,31 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readCatalogueVersion } from '../src/cache.js';
+import { CatalogueError, validateCatalogue } from '../src/catalogue/checks.js';
+import type { Catalogue } from '../src/catalogue/file-schema.js';
+import { loadCatalogue } from '../src/catalogue/load.js';
 import { openAndMigrate } from '../src/db/database.js';
-import { CatalogueError, loadCatalogue, validateCatalogue } from '../src/db/seed.js';
 import { serviceRoot } from '../src/settings.js';
 import { ALICE, type Service, backends, fixtureFile, login, startService } from './helpers.js';
 
-const fixture = () => JSON.parse(readFileSync(fixtureFile, 'utf8'));
+/** The fixture file, to be changed before it is checked. */
+const fixture = () => JSON.parse(readFileSync(fixtureFile, 'utf8')) as Catalogue;
 const fixtureDir = path.dirname(fixtureFile);
 
 describe('catalogue checks', () => {
-  type Change = (c: ReturnType<typeof fixture>) => void;
+  type Change = (c: Catalogue) => void;
   const broken: [string, Change, RegExp][] = [
     ['a product in an unknown category', (c) => (c.products[0].categories = ['nowhere']), /products\[0\]\.categories\[0\].*"nowhere"/],
     ['a repeated sku', (c) => (c.products[1].sku = c.products[0].sku), /products\[1\]\.sku.*used twice/],
     ['a repeated category key', (c) => (c.categories[1].key = 'dairy'), /categories\[1\]\.key.*used twice/],
     ['a price with three decimals', (c) => (c.products[2].price = 1.005), /products\[2\]\.price: must have at most two decimals/],
     ['a negative price', (c) => (c.products[0].price = -1), /products\[0\]\.price/],
-    ['a price given as text', (c) => (c.products[0].price = '1.25'), /products\[0\]\.price/],
-    ['a product without a name', (c) => delete c.products[0].name, /products\[0\]\.name/],
+    ['a price given as text', (c) => Object.assign(c.products[0], { price: '1.25' }), /products\[0\]\.price/],
+    ['a product without a name', (c) => Reflect.deleteProperty(c.products[0], 'name'), /products\[0\]\.name/],
     ['a home tile for an unknown category', (c) => (c.home.category[0].category = 'x'), /home\.category\[0\]\.category/],
     ['a script link', (c) => (c.menus[0].url = 'javascript:alert(1)'), /menus\[0\]\.url/],
     ['a repeated customer e-mail', (c) => (c.customers[1].email = 'ALICE@example.com'), /customers\[1\]\.email.*used twice/],
-    ['no products list', (c) => delete c.products, /products/],
+    ['no products list', (c) => Reflect.deleteProperty(c, 'products'), /products/],
   ];
   it.each(broken)('rejects %s, naming the place', (_label, change, message) => {
     const c = fixture();
@@ -87,10 +90,10 @@ describe.each(backends)('loading a catalogue ($name)', (backend) => {
     const version = await readCatalogueVersion(s.db);
 
     const c = fixture();
-    c.products = c.products.filter((p: { sku: string }) => p.sku !== 'CHEESE-BRIE');
+    c.products = c.products.filter((p) => p.sku !== 'CHEESE-BRIE');
     c.products[0].price = 1.99;
-    c.categories = c.categories.filter((k: { key: string }) => k.key !== 'seasonal');
-    c.products = c.products.filter((p: { categories: string[] }) => !p.categories.includes('winter'));
+    c.categories = c.categories.filter((k) => k.key !== 'seasonal');
+    c.products = c.products.filter((p) => !p.categories.includes('winter'));
     c.customers[0].firstname = 'Alicia';
     const summary = await loadCatalogue(s.db, validateCatalogue(c), { baseDir: fixtureDir, copyImagesTo: path.join(s.dataDir, 'images') });
     s.app.store.catalogue.invalidate();

@@ -1,7 +1,8 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CATALOGUE_VERSION } from '../src/db/schema.js';
-import { type Service, appToken, backends, startService } from './helpers.js';
+import { hashToken } from '../src/auth/tokens.js';
+import { CATALOGUE_VERSION } from '../src/db/names.js';
+import { type Json, type Service, appToken, backends, startService } from './helpers.js';
 
 interface Entry {
   id: number;
@@ -121,18 +122,37 @@ describe.each(backends)('catalogue actions ($name)', (backend) => {
       const { json } = await post({ catid: 999999, token, action: 'getproducts' });
       expect(json).toEqual({ success: true, products: null, catname: '' });
     });
+  });
 
-    it.each([
-      ['no token', undefined],
-      ['a null token', null],
-      ['a made-up token', 'A'.repeat(43)],
-      ['a customer-sized garbage token', 'not-a-token'],
-    ])('refuses %s, also after a valid token was cached', async (_label, bad) => {
-      await post({ catid: ids.dairy, token, action: 'getproducts' });
-      const { status, json } = await post({ catid: ids.dairy, token: bad, action: 'getproducts' });
-      expect(status).toBe(200);
-      expect(json.success).toBe(false);
-      expect(json.products).toBeUndefined();
+  describe('a missing or unknown app token', () => {
+    // What the app recognises to ask for a new token: exactly this answer, nothing from the catalogue.
+    const REFUSAL = { success: false, message: 'Invalid or missing app token', code: 'invalid_app_token' };
+    const requests: [string, () => Record<string, unknown>][] = [
+      ['getcategories', () => ({})],
+      ['getproducts', () => ({ catid: ids.dairy })],
+      ['getoptions', () => ({ sku: 'CHEESE-CHEDDAR' })],
+    ];
+    const badTokens: [string, () => unknown][] = [
+      ['no token', () => undefined],
+      ['a null token', () => null],
+      ['a well-formed token never issued', () => 'A'.repeat(43)],
+      ['a garbage token', () => 'not-a-token'],
+      [
+        'a token the database no longer holds (the database was replaced)',
+        async () => {
+          const forgotten = await appToken(s);
+          await s.db.deleteFrom('app_tokens').where('token_hash', '=', hashToken(forgotten)).execute();
+          return forgotten;
+        },
+      ],
+    ];
+
+    it.each(requests)('is refused by %s with the fixed refusal, also after a valid token was cached', async (action, members) => {
+      for (const [label, make] of badTokens) {
+        expect((await post({ ...members(), token, action })).json.success).toBe(true);
+        const { status, json } = await post({ ...members(), token: await make(), action });
+        expect([label, status, json]).toEqual([label, 200, REFUSAL]);
+      }
     });
   });
 
@@ -161,7 +181,7 @@ describe.each(backends)('catalogue actions ($name)', (backend) => {
     }
     const small = await send('gzip', JSON.stringify({ action: 'getextramenus' }));
     expect(small.headers['content-encoding']).toBeUndefined();
-    expect(small.json().success).toBe(true);
+    expect(small.json<Json>().success).toBe(true);
   });
 
   it('getoptions answers the option groups of a sku, and an empty list otherwise', async () => {
@@ -199,7 +219,7 @@ describe.each(backends)('catalogue actions ($name)', (backend) => {
           url: '/apirest.php',
           payload: JSON.stringify({ action: 'getproducts', catid: ids.bakery, token }),
         })
-      ).json();
+      ).json<Json>();
     expect(names((await ask()).products)).toEqual(['Milk Bread', 'Sourdough']);
     // Change the catalogue behind the other process's back, as an import would.
     await s.db.updateTable('products').set({ name: 'Rye Sourdough' }).where('sku', '=', 'BREAD-SOUR').execute();

@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadCatalogueFile, readCatalogueFile } from '../src/db/seed.js';
+import { readCatalogueFile } from '../src/catalogue/checks.js';
+import { loadCatalogueFile } from '../src/catalogue/load.js';
 import { appToken, startService, type Service } from './helpers.js';
 
 interface Entry {

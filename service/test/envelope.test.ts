@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/server.js';
 import { settingsFromEnv } from '../src/settings.js';
-import { type Service, appToken, backends, startService } from './helpers.js';
+import { type Json, type Service, appToken, backends, startService } from './helpers.js';
 
 describe.each(backends)('endpoint and pages ($name)', (backend) => {
   let s: Service;
@@ -30,7 +30,7 @@ describe.each(backends)('endpoint and pages ($name)', (backend) => {
     it.each(bad)('%s -> 400 with a readable message', async (_label, body, message) => {
       const res = await s.app.inject({ method: 'POST', url: '/apirest.php?', payload: body, headers: { 'content-type': 'text/plain' } });
       expect(res.statusCode).toBe(400);
-      const json = res.json();
+      const json = res.json<Json>();
       expect(json.success).toBe(false);
       expect(json.message).toMatch(message);
       expect(res.headers['access-control-allow-origin']).toBe('*');
@@ -58,7 +58,7 @@ describe.each(backends)('endpoint and pages ($name)', (backend) => {
       const res = await s.app.inject({ method: 'POST', url: '/apirest.php', payload, headers: { 'content-type': 'text/plain' } });
       expect(res.statusCode).toBe(413);
       expect(res.json()).toMatchObject({ success: false });
-      expect(typeof res.json().message).toBe('string');
+      expect(typeof res.json<Json>().message).toBe('string');
     });
 
     it('accepts a body just under the limit', async () => {
@@ -83,7 +83,7 @@ describe.each(backends)('endpoint and pages ($name)', (backend) => {
 
   describe('no input makes it answer 500', () => {
     const huge = 'x'.repeat(200_000);
-    const nested = JSON.parse('{"a":'.repeat(2000) + '1' + '}'.repeat(2000));
+    const nested: unknown = JSON.parse('{"a":'.repeat(2000) + '1' + '}'.repeat(2000));
     const garbage: unknown[] = [null, true, 0, -1, 1.5, 1e308, '', 'a\u0000b', '\ud800', huge, [], [1, 2], {}, { $gt: '' }, nested];
     const members: Record<string, string[]> = {
       accesstoken: ['username', 'password'],
@@ -172,7 +172,7 @@ describe('configured addresses and a built app', () => {
       });
       const app = await buildServer(settings, s.database);
       try {
-        const cfg = (await app.inject({ method: 'GET', url: '/config.json', headers: { host: 'evil.test' } })).json();
+        const cfg = (await app.inject({ method: 'GET', url: '/config.json', headers: { host: 'evil.test' } })).json<Json>();
         expect(cfg.serviceUrl).toBe('https://shop.example.com/apirest.php?');
         expect(cfg.paymentGatewayUrl).toBe('https://pay.example.com/start');
         expect(cfg.paymentReturnUrl).toBe('https://shop.example.com/paylib/payreturn.php');

@@ -6,9 +6,9 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
+import { loadCatalogueFile } from '../src/catalogue/load.js';
 import { type Database, openAndMigrate } from '../src/db/database.js';
 import type { DB } from '../src/db/schema.js';
-import { loadCatalogueFile } from '../src/db/seed.js';
 import { buildServer } from '../src/server.js';
 import { type Env, type Settings, settingsFromEnv } from '../src/settings.js';
 
@@ -16,6 +16,9 @@ export const fixtureFile = path.join(path.dirname(fileURLToPath(import.meta.url)
 
 export const APP_USER = 'test-app';
 export const APP_PASS = 'test-app-secret';
+
+/** An answer as read in a test: its members are checked, not trusted. */
+export type Json = Record<string, unknown>;
 
 export interface Backend {
   name: 'sqlite' | 'postgres';
@@ -31,7 +34,7 @@ export interface Service {
   settings: Settings;
   dataDir: string;
   /** Posts an action request as the app does (JSON text declared as text/plain). */
-  post(body: unknown, headers?: Record<string, string>): Promise<{ status: number; json: Record<string, unknown> }>;
+  post(body: unknown, headers?: Record<string, string>): Promise<{ status: number; json: Json }>;
   /** Another service instance on the same database (as a second process would be). */
   sibling(): Promise<FastifyInstance>;
   close(): Promise<void>;
@@ -57,7 +60,7 @@ export async function startService(backend: Backend, opts: StartOptions = {}): P
   });
 
   let schema: string | undefined;
-  let dropSchema = async () => undefined as void;
+  let dropSchema = (): Promise<void> => Promise.resolve();
   if (backend.name === 'postgres') {
     const url = process.env.TEST_DATABASE_URL!;
     schema = `test_${randomBytes(6).toString('hex')}`;
@@ -92,7 +95,7 @@ export async function startService(backend: Backend, opts: StartOptions = {}): P
         headers: { 'content-type': 'text/plain;charset=UTF-8', ...headers },
         payload: typeof body === 'string' ? body : JSON.stringify(body),
       });
-      return { status: res.statusCode, json: res.json() };
+      return { status: res.statusCode, json: res.json<Json>() };
     },
     async sibling() {
       const other = await buildServer(settings, database);

@@ -6,7 +6,7 @@ import { ALICE, APP_PASS, APP_USER, type Service, appToken, backends, login, sta
 type Body = Record<string, unknown>;
 
 /** Values nobody should be able to hurt the service with, whatever member carries them. */
-const pollution = JSON.parse('{"__proto__":{"polluted":"yes"},"constructor":{"prototype":{"polluted":"yes"}}}');
+const pollution: unknown = JSON.parse('{"__proto__":{"polluted":"yes"},"constructor":{"prototype":{"polluted":"yes"}}}');
 const hostile: [string, unknown][] = [
   ['absent', undefined],
   ['null', null],

@@ -45,17 +45,10 @@ describe.each(backends)('search and hidden products ($name)', (backend) => {
 
   it('answers product records the lists can show', async () => {
     const { json } = await s.post({ q: 'sourdough', action: 'search', token });
-    expect((json.products as unknown[])[0]).toMatchObject({
-      id: sku['BREAD-SOUR'],
-      itemid: sku['BREAD-SOUR'],
-      name: 'Sourdough',
-      sku: 'BREAD-SOUR',
-      price: expect.any(Number),
-      regular_price: expect.any(Number),
-      has_options: expect.any(Number),
-      img: expect.stringMatching(/^http/),
-      shortdescription: '<p>Tangy.</p>',
-    });
+    const [first] = json.products as Record<string, unknown>[];
+    expect(first).toMatchObject({ id: sku['BREAD-SOUR'], itemid: sku['BREAD-SOUR'], name: 'Sourdough', sku: 'BREAD-SOUR', shortdescription: '<p>Tangy.</p>' });
+    expect([typeof first.price, typeof first.regular_price, typeof first.has_options]).toEqual(['number', 'number', 'number']);
+    expect(first.img).toMatch(/^http/);
   });
 
   it('refuses a text too long, without an app token, with a readable message', async () => {

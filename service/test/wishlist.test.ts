@@ -31,7 +31,7 @@ describe.each(backends)('wish list ($name)', (backend) => {
     const list = products as Record<string, unknown>[];
     expect(list.map((p) => p.name)).toEqual(['Cheddar', 'Whole Milk']);
     expect(list[0]).toEqual({
-      wishlist_item_id: expect.any(Number),
+      wishlist_item_id: expect.any(Number) as unknown,
       id: sku['CHEESE-CHEDDAR'],
       itemid: sku['CHEESE-CHEDDAR'],
       name: 'Cheddar',

@@ -48,7 +48,7 @@ function form(token: string, problem?: string) {
 }
 
 /** The page a reset mail links to: the customer sets a new password with a single-use link. */
-export async function resetPage(app: FastifyInstance): Promise<void> {
+export function resetPage(app: FastifyInstance): Promise<void> {
   // Only this page takes form posts; the action endpoint reads its bodies as JSON text.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))));
@@ -105,4 +105,5 @@ export async function resetPage(app: FastifyInstance): Promise<void> {
     app.store.revocations.ended();
     return page(reply, 200, 'Your password has been changed', '<p>You can now sign in in the app with your new password.</p>');
   });
+  return Promise.resolve();
 }

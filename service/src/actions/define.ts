@@ -14,11 +14,6 @@ export function action<S extends z.ZodType<unknown, unknown>>(
   return { schema, handler };
 }
 
-/** An address served by this service made absolute; absolute http(s) addresses stay as they are. */
-export function absolute(origin: string, address: string): string {
-  if (address === '') return '';
-  if (/^https?:\/\//i.test(address)) return address;
-  return address.startsWith('/') ? origin + address : `${origin}/${address}`;
-}
-
-export const amount = (cents: number): number => Math.round(cents) / 100;
+// Their homes are ../money.js and ../http/origin.js; re-exported for actions written against this module.
+export { amount } from '../money.js';
+export { absolute } from '../http/origin.js';

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 
 /** The largest id a table hands out: PostgreSQL's serial is a 4-byte integer. */
-export const MAX_ID = 2 ** 31 - 1;
+const MAX_ID = 2 ** 31 - 1;
 
 /**
  * An id as the app sends it: a whole number, or a text holding one. Anything above MAX_ID is

@@ -12,7 +12,8 @@ import {
   endCustomerTokens,
   isUniqueViolation,
 } from '../db/queries/accounts.js';
-import { customerRecord } from '../db/queries/customers.js';
+import { customerWithAddresses } from '../db/queries/customers.js';
+import { customerRecord } from './records.js';
 import { Refusal } from '../errors.js';
 import type { ActionContext } from '../context.js';
 import { action } from './define.js';
@@ -90,9 +91,14 @@ export const updateaccount = action(
       if (isUniqueViolation(err)) throw new Refusal(EMAIL_TAKEN);
       throw err;
     }
-    return { success: true, message: PROFILE_UPDATED, data: await customerRecord(ctx.db, customerId) };
+    return { success: true, message: PROFILE_UPDATED, data: await profileOf(ctx, customerId) };
   },
 );
+
+async function profileOf(ctx: ActionContext, customerId: number) {
+  const { customer, addresses } = await customerWithAddresses(ctx.db, customerId);
+  return customerRecord(customer, addresses);
+}
 
 export const changepassword = action(
   z.object({

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { requireAppToken } from '../auth/guards.js';
 import { Refusal } from '../errors.js';
 import { MAX_SEARCH_TEXT } from '../search/product-search.js';
-import { productRecord } from '../db/queries/products.js';
+import { productRecord } from './records.js';
 import { action } from './define.js';
 import { shortText, token } from './input.js';
 

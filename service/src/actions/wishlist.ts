@@ -1,25 +1,15 @@
-import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import { requireCustomer } from '../auth/guards.js';
-import { prepared } from '../db/prepared.js';
 import { productIsShown } from '../db/queries/visibility.js';
-import type { DB } from '../db/schema.js';
+import { activeProduct } from '../db/queries/products.js';
+import { addToWishlist, wishlistOf } from '../db/queries/wishlist.js';
 import { Refusal } from '../errors.js';
-import { action, amount } from './define.js';
-import { productColumns, productRecord } from './catalogue.js';
+import { amount } from '../money.js';
+import { action } from './define.js';
 import { id, token } from './input.js';
+import { productRecord } from './records.js';
 
-export const PRODUCT_NOT_FOUND = 'This product is not available';
-
-const wishlistOf = prepared((db: Kysely<DB>, customerId: number) =>
-  db
-    .selectFrom('wishlist_items as w')
-    .innerJoin('products as p', 'p.id', 'w.product_id')
-    .select(['w.id as wishlist_item_id', ...productColumns])
-    .where('w.customer_id', '=', customerId)
-    .where('p.is_active', '=', 1)
-    .orderBy('w.id'),
-);
+const PRODUCT_NOT_FOUND = 'This product is not available';
 
 export const getwishlist = action(z.object({ token }), async (input, ctx) => {
   const customerId = await requireCustomer(ctx, input.token);
@@ -36,20 +26,10 @@ export const getwishlist = action(z.object({ token }), async (input, ctx) => {
 
 export const addwishlist = action(z.object({ token, product_id: id }), async (input, ctx) => {
   const customerId = await requireCustomer(ctx, input.token);
-  const product = await ctx.db
-    .selectFrom('products')
-    .select(['id', 'name'])
-    .where('id', '=', input.product_id)
-    .where('is_active', '=', 1)
-    .executeTakeFirst();
+  const product = await activeProduct(ctx.db, input.product_id);
   // A product shown in no active category cannot be wished for either.
   if (!product || !(await productIsShown(ctx.db, product.id))) throw new Refusal(PRODUCT_NOT_FOUND);
-  const [result] = await ctx.db
-    .insertInto('wishlist_items')
-    .values({ customer_id: customerId, product_id: product.id, created_at: Date.now() })
-    .onConflict((oc) => oc.columns(['customer_id', 'product_id']).doNothing())
-    .execute();
-  const added = Number(result?.numInsertedOrUpdatedRows ?? 0) > 0;
+  const added = await addToWishlist(ctx.db, customerId, product.id, Date.now());
   return {
     success: true,
     message: added ? `${product.name} has been added to your wishlist` : `${product.name} is already in your wishlist`,

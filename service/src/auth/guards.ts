@@ -1,17 +1,19 @@
 import type { ActionContext } from '../context.js';
+import { appTokenExists, customerOfToken } from '../db/queries/tokens.js';
 import { Refusal } from '../errors.js';
 import { hashToken, looksLikeToken } from './tokens.js';
 
-export const INVALID_APP_TOKEN = 'Invalid or missing app token';
-export const INVALID_CUSTOMER_TOKEN = 'Your session has expired. Please log in again.';
+const INVALID_APP_TOKEN = 'Invalid or missing app token';
+/** Tells the app to forget its token and ask for a new one. */
+const INVALID_APP_TOKEN_CODE = 'invalid_app_token';
+const INVALID_CUSTOMER_TOKEN = 'Your session has expired. Please log in again.';
 
 /** Refuses unless `token` is an app token issued by `accesstoken`. Checked on every request. */
 export async function requireAppToken(ctx: ActionContext, token: string | null | undefined): Promise<void> {
-  if (!looksLikeToken(token)) throw new Refusal(INVALID_APP_TOKEN);
+  if (!looksLikeToken(token)) throw new Refusal(INVALID_APP_TOKEN, INVALID_APP_TOKEN_CODE);
   const hash = hashToken(token);
   if (ctx.appTokens.get(hash)) return;
-  const row = await ctx.db.selectFrom('app_tokens').select('id').where('token_hash', '=', hash).executeTakeFirst();
-  if (!row) throw new Refusal(INVALID_APP_TOKEN);
+  if (!(await appTokenExists(ctx.db, hash))) throw new Refusal(INVALID_APP_TOKEN, INVALID_APP_TOKEN_CODE);
   ctx.appTokens.set(hash, true);
 }
 
@@ -27,8 +29,8 @@ export async function requireCustomer(ctx: ActionContext, token: string | null |
   if (checking) await checking;
   const cached = ctx.customerTokens.get(hash);
   if (cached !== undefined) return cached;
-  const row = await ctx.db.selectFrom('customer_tokens').select('customer_id').where('token_hash', '=', hash).executeTakeFirst();
-  if (!row) throw new Refusal(INVALID_CUSTOMER_TOKEN);
-  ctx.customerTokens.set(hash, row.customer_id);
-  return row.customer_id;
+  const customerId = await customerOfToken(ctx.db, hash);
+  if (customerId === undefined) throw new Refusal(INVALID_CUSTOMER_TOKEN);
+  ctx.customerTokens.set(hash, customerId);
+  return customerId;
 }

@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 /** scrypt cost: N = 2^17, r = 8, p = 1; 16-byte salt, 64-byte key. */
 const LOG2_N = 17;
@@ -51,4 +51,11 @@ export async function verifyAgainstDummy(password: string): Promise<false> {
   dummyHash ??= hashPassword('dummy password for unknown accounts');
   await verifyPassword(password, await dummyHash);
   return false;
+}
+
+/** Equal-time comparison of two texts of any length. */
+export function sameText(a: string, b: string): boolean {
+  const ha = createHash('sha256').update(a, 'utf8').digest();
+  const hb = createHash('sha256').update(b, 'utf8').digest();
+  return timingSafeEqual(ha, hb);
 }

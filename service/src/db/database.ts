@@ -3,10 +3,9 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
+import type { Dialect } from './dialect.js';
 import { migrateToLatest } from './migrations.js';
 import type { DB } from './schema.js';
-
-export type Dialect = 'sqlite' | 'postgres';
 
 export interface Database {
   db: Kysely<DB>;
@@ -26,11 +25,11 @@ export interface OpenOptions {
 
 // int8 (bigint) columns hold epoch milliseconds and counts: safe as JS numbers.
 const INT8_OID = 20;
-const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
+const pgTypes: pg.CustomTypesConfig = {
+  getTypeParser: (oid: number, format?: 'text' | 'binary') => {
     if (oid === INT8_OID && format !== 'binary') return (v: string) => Number(v);
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- pg's overloads
-    return (pg.types.getTypeParser as any)(oid, format);
+    // pg types its parsers as returning any; what they return goes to the driver untouched
+    return pg.types.getTypeParser(oid, format) as unknown;
   },
 };
 
@@ -58,7 +57,7 @@ function withStatementCache(sqlite: BetterSqlite3.Database, max = 500) {
   };
 }
 
-export function openDatabase(opts: OpenOptions): Database {
+function openDatabase(opts: OpenOptions): Database {
   if (opts.databaseUrl) {
     if (opts.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(opts.schema)) {
       throw new Error('invalid schema name');

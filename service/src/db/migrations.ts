@@ -1,6 +1,6 @@
 import { type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
-import type { Dialect } from './database.js';
-import { CATALOGUE_VERSION, ROOT_CATEGORY_KEY } from './schema.js';
+import type { Dialect } from './dialect.js';
+import { CATALOGUE_VERSION, ROOT_CATEGORY_KEY } from './names.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on the untyped schema */
 type Db = Kysely<any>;
@@ -351,12 +351,12 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
 
 /** `schema`: PostgreSQL schema to keep the migration bookkeeping in (default: the search path's). */
 export async function migrateToLatest(db: Db, dialect: Dialect, schema?: string): Promise<void> {
-  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
+  const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations(dialect)) };
   const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    const reason = error instanceof Error ? error.message : String(error ?? 'unknown error');
+    const reason = error instanceof Error ? error.message : typeof error === 'string' ? error : 'unknown error';
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
   }
 }

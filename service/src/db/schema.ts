@@ -299,8 +299,3 @@ export type Address = Selectable<AddressesTable>;
 export type NewAddress = Insertable<AddressesTable>;
 export type Category = Selectable<CategoriesTable>;
 export type Product = Selectable<ProductsTable>;
-
-export const ROOT_CATEGORY_KEY = '__root__';
-export const CATALOGUE_VERSION = 'catalogue_version';
-/** Grows whenever customer tokens are ended, so every process drops its cached ones. */
-export const TOKEN_REVOCATIONS = 'token_revocations';

@@ -1,6 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { DB } from '../schema.js';
-import { TOKEN_REVOCATIONS } from '../schema.js';
+import { TOKEN_REVOCATIONS } from '../names.js';
 
 /** Requests of `kind` counted for `key` since `since`. */
 export async function countRateEvents(db: Kysely<DB>, kind: string, key: string, since: number): Promise<number> {

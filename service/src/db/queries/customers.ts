@@ -1,2 +1,45 @@
-// Moved here from the account actions so that every action can build the customer record.
-export { customerRecord, addressRecord } from '../../actions/account.js';
+import type { Kysely } from 'kysely';
+import type { Address, DB } from '../schema.js';
+
+/** A customer's name and e-mail with their addresses in order; throws when there is no such customer. */
+export async function customerWithAddresses(db: Kysely<DB>, customerId: number) {
+  const customer = await db
+    .selectFrom('customers')
+    .select(['id', 'firstname', 'lastname', 'email'])
+    .where('id', '=', customerId)
+    .executeTakeFirstOrThrow();
+  const addresses: Address[] = await db
+    .selectFrom('addresses')
+    .selectAll()
+    .where('customer_id', '=', customerId)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  return { customer, addresses };
+}
+
+/** What a login is checked against. */
+export function loginOf(db: Kysely<DB>, email: string) {
+  return db.selectFrom('customers').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst();
+}
+
+/** Failed logins since `since` for one e-mail or one client address. */
+export async function failedLoginsSince(db: Kysely<DB>, column: 'email' | 'ip', value: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('login_attempts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(column, '=', value)
+    .where('created_at', '>=', since)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** Records a failed login and forgets those older than `since`. */
+export async function recordFailedLogin(db: Kysely<DB>, email: string, ip: string, at: number, since: number): Promise<void> {
+  await db.insertInto('login_attempts').values({ email, ip, created_at: at }).execute();
+  await db.deleteFrom('login_attempts').where('created_at', '<', since).execute();
+}
+
+export async function clearFailedLogins(db: Kysely<DB>, email: string): Promise<void> {
+  await db.deleteFrom('login_attempts').where('email', '=', email).execute();
+}

@@ -1,0 +1,5 @@
+/** Keys of rows the service itself creates and looks up. Migrations use them: this module imports nothing. */
+export const ROOT_CATEGORY_KEY = '__root__';
+export const CATALOGUE_VERSION = 'catalogue_version';
+/** Grows whenever customer tokens are ended, so every process drops its cached ones. */
+export const TOKEN_REVOCATIONS = 'token_revocations';

@@ -1,0 +1,25 @@
+import type { Kysely } from 'kysely';
+import { prepared } from '../prepared.js';
+import type { DB } from '../schema.js';
+import { productColumns } from './products.js';
+
+/** A customer's wish list: its active products in the order they were added. */
+export const wishlistOf = prepared((db: Kysely<DB>, customerId: number) =>
+  db
+    .selectFrom('wishlist_items as w')
+    .innerJoin('products as p', 'p.id', 'w.product_id')
+    .select(['w.id as wishlist_item_id', ...productColumns])
+    .where('w.customer_id', '=', customerId)
+    .where('p.is_active', '=', 1)
+    .orderBy('w.id'),
+);
+
+/** Adds the product to the wish list; false when it was there already. */
+export async function addToWishlist(db: Kysely<DB>, customerId: number, productId: number, at: number): Promise<boolean> {
+  const [result] = await db
+    .insertInto('wishlist_items')
+    .values({ customer_id: customerId, product_id: productId, created_at: at })
+    .onConflict((oc) => oc.columns(['customer_id', 'product_id']).doNothing())
+    .execute();
+  return Number(result?.numInsertedOrUpdatedRows ?? 0) > 0;
+}

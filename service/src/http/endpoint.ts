@@ -1,0 +1,110 @@
+import { negotiate } from '@fastify/accept-negotiator';
+import type { FastifyPluginCallback } from 'fastify';
+import fp from 'fastify-plugin';
+import { actions } from '../actions/index.js';
+import { describeProblem } from '../actions/input.js';
+import type { ActionContext } from '../context.js';
+import { Refusal } from '../errors.js';
+import { JsonText } from '../json-text.js';
+import { originOf } from './origin.js';
+import { refuse } from './refuse.js';
+
+export const ENDPOINT = '/apirest.php';
+export const BODY_LIMIT = 1024 * 1024;
+
+const ENCODINGS: ('br' | 'gzip')[] = ['br', 'gzip'];
+
+/**
+ * The action endpoint: `POST /apirest.php` with a JSON object naming its `action`, open to
+ * callers from any origin. Its body handling holds for the whole service (the plugin is not
+ * encapsulated): every body arrives as text, whatever its declared type; a plugin that wants
+ * another body type adds its own parser inside itself.
+ */
+const endpoint: FastifyPluginCallback = (app, _options, done) => {
+  const store = app.store;
+  const settings = store.settings;
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body));
+
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.url === ENDPOINT || request.url.startsWith(`${ENDPOINT}?`)) {
+      reply.header('access-control-allow-origin', '*');
+      // Whatever was declared (or nothing, or a malformed value), read the body as text.
+      request.headers['content-type'] = 'text/plain';
+    }
+    done();
+  });
+
+  app.options(ENDPOINT, async (_request, reply) => {
+    reply
+      .code(204)
+      .header('access-control-allow-methods', 'POST, OPTIONS')
+      .header('access-control-allow-headers', 'content-type')
+      .header('access-control-max-age', '86400');
+    return reply.send();
+  });
+
+  app.post(ENDPOINT, async (request, reply) => {
+    const body = typeof request.body === 'string' ? request.body : '';
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      return refuse(reply, 400, 'The request body is not valid JSON');
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      return refuse(reply, 400, 'The request must be a JSON object');
+    }
+    const input = parsed as Record<string, unknown>;
+    const name = input.action;
+    if (typeof name !== 'string' || name === '') return refuse(reply, 400, 'The request has no action');
+    const def = actions.get(name);
+    if (!def) return refuse(reply, 400, `Unknown action: ${name.slice(0, 60)}`);
+
+    const checked = def.schema.safeParse(input);
+    if (!checked.success) return { success: false, message: describeProblem(checked.error, input) };
+
+    // Built member by member: an object spread here costs more than the rest of the request.
+    const ctx: ActionContext = {
+      database: store.database,
+      db: store.db,
+      settings,
+      catalogue: store.catalogue,
+      appTokens: store.appTokens,
+      customerTokens: store.customerTokens,
+      payment: store.payment,
+      revocations: store.revocations,
+      mailer: store.mailer,
+      search: store.search,
+      origin: originOf(request, settings),
+      ip: request.ip,
+      log: request.log,
+    };
+    let answer;
+    try {
+      answer = await def.handler(checked.data as never, ctx);
+    } catch (err) {
+      if (err instanceof Refusal) {
+        return err.code === undefined ? { success: false, message: err.message } : { success: false, message: err.message, code: err.code };
+      }
+      throw err;
+    }
+    if (answer instanceof JsonText) {
+      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+      // brotli before gzip when the client weighs them alike
+      const encoding = negotiate(String(request.headers['accept-encoding'] ?? ''), ENCODINGS);
+      const encoded = encoding ? answer.encoded(encoding) : undefined;
+      if (encoding && encoded) {
+        reply.header('content-encoding', encoding);
+        return encoded;
+      }
+      return answer.bytes;
+    }
+    return answer;
+  });
+
+  done();
+};
+
+export default fp(endpoint, { name: 'endpoint' });
