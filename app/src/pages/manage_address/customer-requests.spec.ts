@@ -24,7 +24,7 @@ interface Case {
   keys: string[];
   /** members other than the customer token */
   values: Record<string, unknown>;
-  run: (fake: FakePlatform) => Promise<void>;
+  run: (fake: FakePlatform) => void | Promise<void>;
 }
 
 function screen<T extends { ngOnInit(): void }>(make: () => T, inputs: Partial<T> = {}): T {
@@ -39,7 +39,7 @@ const CASES: Case[] = [
     action: 'getcustomer',
     keys: ['action', 'token', 'custid', 'customer_token'],
     values: { action: 'getcustomer', token: 'app-token', custid: 42 },
-    run: async () => void screen(() => new ManageAddressPage()),
+    run: () => void screen(() => new ManageAddressPage()),
   },
   {
     action: 'deleteaddress',
@@ -83,13 +83,13 @@ const CASES: Case[] = [
     action: 'getorders',
     keys: ['email', 'action', 'token', 'customer_token'],
     values: { email: 42, action: 'getorders', token: 'app-token' },
-    run: async () => void screen(() => new OrderPage()),
+    run: () => void screen(() => new OrderPage()),
   },
   {
     action: 'cancelorder',
     keys: ['action', 'token', 'order_id', 'customer_token'],
     values: { action: 'cancelorder', token: 'app-token', order_id: 77 },
-    run: async (fake) => {
+    run: (fake) => {
       const page = screen(() => new OrderDetailPage(), { details: { entity_id: 77, increment_id: '000000077', status: 'pending' } });
       page.cancelorder();
       yes(fake);

@@ -69,7 +69,7 @@ export class UpdateAddressPage implements OnInit {
 
   ngOnInit(): void {
     const record = recordOf(this.id);
-    this.address = readTexts(structuredClone(record), EDITED_MEMBERS) as AddressRecord;
+    this.address = readTexts(structuredClone(record), EDITED_MEMBERS);
     this.addressId = record['id'] as Id | undefined;
     const street = listOf(record['street']);
     this.street1 = lineOf(street[0]);
