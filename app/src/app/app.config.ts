@@ -15,6 +15,11 @@ export const PAGES: PageRegistry = {
   CategoriesPage: () => import('../pages/categories/categories').then((m) => m.CategoriesPage),
   ProductPage: () => import('../pages/product/product').then((m) => m.ProductPage),
   ProductDetailPage: () => import('../pages/product-detail/product-detail').then((m) => m.ProductDetailPage),
+  ManageAddressPage: () => import('../pages/manage_address/manage_address').then((m) => m.ManageAddressPage),
+  CreateAddressPage: () => import('../pages/create_address/create_address').then((m) => m.CreateAddressPage),
+  UpdateAddressPage: () => import('../pages/update_address/update_address').then((m) => m.UpdateAddressPage),
+  OrderPage: () => import('../pages/order/order').then((m) => m.OrderPage),
+  OrderDetailPage: () => import('../pages/order-detail/order-detail').then((m) => m.OrderDetailPage),
 };
 
 /**

@@ -1,0 +1,205 @@
+/*
+ * Renders a screen over the fakes and feeds it answers whose members are missing or of the
+ * wrong type. Whatever the store service answers, nothing may throw (in the screen's code or
+ * while its template renders), every loading overlay the screen opened must close, nothing may
+ * show a record as "[object Object]", and the screen must still react to the customer afterwards.
+ */
+import { NgZone, type Type } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideIonic } from '../../platform/browser/ionic';
+import { fakePlatform, settle, type FakePlatform } from '../../platform/testing/fakes';
+
+export type Path = (string | number)[];
+
+const ABSENT = Symbol('absent');
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The record with every member null. */
+export function nulled(record: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.keys(record).map((k) => [k, null]));
+}
+
+/** The record with every member of another type (texts become records naming their own "toString"). */
+export function wrongTyped(record: Record<string, unknown>): Record<string, unknown> {
+  const swap = (v: unknown): unknown => {
+    if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+    if (typeof v === 'string') return { toString: v };
+    if (v === null) return {};
+    return 'text';
+  };
+  return Object.fromEntries(Object.entries(record).map(([k, v]) => [k, swap(v)]));
+}
+
+/** What may stand where the good answer has `good`. */
+function hostileValues(good: unknown): [string, unknown][] {
+  const values: [string, unknown][] = [
+    ['absent', ABSENT], ['null', null], ['a number', 7], ['a text', 'text'], ['an empty object', {}],
+    ['a record naming its own toString', { toString: 'text' }], ['a list of nulls', [null, null]], ['a list of texts', ['a', 'b']],
+  ];
+  const element = Array.isArray(good) ? (good as unknown[])[0] : undefined;
+  if (isRecord(element)) {
+    values.push(['a list of records with null members', [nulled(element)]], ['a list of records with wrong-typed members', [wrongTyped(element)]]);
+  }
+  return values;
+}
+
+function valueAt(answer: unknown, path: Path): unknown {
+  return path.reduce<unknown>((v, key) => (v as Record<string | number, unknown>)[key], answer);
+}
+
+function withValueAt(answer: object, path: Path, value: unknown): object {
+  const copy = structuredClone(answer);
+  const parent = valueAt(copy, path.slice(0, -1)) as Record<string | number, unknown>;
+  const key = path[path.length - 1];
+  if (value === ABSENT) delete parent[key];
+  else parent[key] = structuredClone(value);
+  return copy;
+}
+
+/** One request a screen sends, the answer that works, and the members the screen reads from it. */
+export interface RequestCase {
+  action: string;
+  good: object;
+  reads: Path[];
+  /** what the customer does to have the request sent (nothing: the screen sends it itself) */
+  send?: (s: Stage) => Promise<void>;
+}
+
+export interface ScreenCase {
+  name: string;
+  component: Type<unknown>;
+  inputs?: Record<string, unknown>;
+  seed?: (fake: FakePlatform) => void;
+  requests: RequestCase[];
+  /** what the good answers show */
+  content: string;
+  /** a basic control still works */
+  usable: (s: Stage) => Promise<void>;
+}
+
+/** A rendered screen with its fakes and every error that reached the framework. */
+export class Stage {
+  readonly errors: unknown[] = [];
+  constructor(readonly fixture: ComponentFixture<unknown>, readonly fake: FakePlatform) {
+    TestBed.inject(NgZone).onError.subscribe((e: unknown) => this.errors.push(e));
+  }
+
+  get root(): HTMLElement {
+    return this.fixture.nativeElement as HTMLElement;
+  }
+
+  async render(): Promise<void> {
+    await settle();
+    expect(() => {
+      this.fixture.detectChanges();
+      this.fixture.detectChanges();
+    }).not.toThrow();
+  }
+
+  all(selector: string): HTMLElement[] {
+    return [...this.root.querySelectorAll<HTMLElement>(selector)];
+  }
+
+  async tap(el: HTMLElement | null | undefined): Promise<void> {
+    el?.click();
+    await this.render();
+  }
+
+  /** Taps "Yes" in the last alert, if there is one. */
+  async yes(): Promise<void> {
+    const button = this.fake.overlays.alerts.at(-1)?.buttons.find((b) => typeof b !== 'string' && b.text === 'Yes');
+    if (button && typeof button !== 'string') button.handler?.();
+    await this.render();
+  }
+
+  async submit(): Promise<void> {
+    this.root.querySelector('form')?.dispatchEvent(new Event('submit', { cancelable: true }));
+    await this.render();
+  }
+
+  get lastNav(): string | undefined {
+    return this.fake.nav.log.at(-1);
+  }
+}
+
+export async function stage(screen: ScreenCase): Promise<Stage> {
+  const fake = fakePlatform();
+  fake.store.memory.data.set('Token', 'app-token');
+  fake.store.memory.data.set('loginID', 42);
+  fake.store.memory.data.set('CustomerToken', 'customer-token');
+  screen.seed?.(fake);
+  TestBed.configureTestingModule({ imports: [screen.component], providers: [provideIonic({ mode: 'md' }), ...fake.providers] });
+  await TestBed.compileComponents();
+  const fixture = TestBed.createComponent(screen.component);
+  for (const [name, value] of Object.entries(screen.inputs ?? {})) fixture.componentRef.setInput(name, structuredClone(value));
+  const s = new Stage(fixture, fake);
+  await s.render();
+  return s;
+}
+
+/** Sends each request in turn and answers it: `hostile` for `action`, the good answer otherwise. */
+async function answerAll(s: Stage, screen: ScreenCase, action?: string, hostile?: object): Promise<void> {
+  for (const request of screen.requests) {
+    await request.send?.(s);
+    await settle();
+    for (const sent of s.fake.client.of(request.action)) {
+      sent.answer(structuredClone(request.action === action && hostile ? hostile : request.good));
+    }
+    await s.render();
+  }
+}
+
+const RECORD_AS_TEXT = '[object Object]';
+
+async function expectSound(s: Stage, screen: ScreenCase): Promise<void> {
+  expect(s.fake.overlays.open).toEqual([]);
+  await screen.usable(s);
+  await s.render();
+  expect(s.fake.errors.errors).toEqual([]);
+  expect(s.errors).toEqual([]);
+  expect(s.root.innerHTML).not.toContain(RECORD_AS_TEXT);
+  expect(s.fake.overlays.toasts.map((t) => t.message)).not.toContain(RECORD_AS_TEXT);
+}
+
+function answerCases(screen: ScreenCase): [string, string, object][] {
+  return screen.requests.flatMap((request) => [
+    ...request.reads.flatMap((path) =>
+      hostileValues(valueAt(request.good, path)).map(([what, value]): [string, string, object] =>
+        [request.action, `${path.join('.')} ${what}`, withValueAt(request.good, path, value)]),
+    ),
+    [request.action, 'the whole answer {}', {}] as [string, string, object],
+  ]);
+}
+
+/** The suite for a list of screens: good answers, every hostile answer, and no usable answer. */
+export function hostileSuite(screens: ScreenCase[]): void {
+  describe.each(screens.map((screen) => [screen.name, screen] as const))('%s under hostile answers', (_name, screen) => {
+    it('the good answers show what the checks act on', async () => {
+      const s = await stage(screen);
+      await answerAll(s, screen);
+      expect(s.all(screen.content).length).toBeGreaterThan(0);
+      await expectSound(s, screen);
+    });
+
+    it.each(answerCases(screen))('%s: %s', async (action, _what, hostile) => {
+      const s = await stage(screen);
+      await answerAll(s, screen, action, hostile);
+      await expectSound(s, screen);
+    });
+
+    it('no usable answer: the overlays go with the failed requests and the screen stays usable', async () => {
+      const s = await stage(screen);
+      for (const request of screen.requests) {
+        await request.send?.(s);
+        await settle();
+        // what the client does on a failed request: it closes the overlay handed to it
+        for (const sent of s.fake.client.sent) sent.options?.loading?.dismiss();
+        await s.render();
+      }
+      await expectSound(s, screen);
+    });
+  });
+}
