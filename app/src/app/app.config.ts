@@ -15,6 +15,9 @@ export const PAGES: PageRegistry = {
   CategoriesPage: () => import('../pages/categories/categories').then((m) => m.CategoriesPage),
   ProductPage: () => import('../pages/product/product').then((m) => m.ProductPage),
   ProductDetailPage: () => import('../pages/product-detail/product-detail').then((m) => m.ProductDetailPage),
+  CartPage: () => import('../pages/cart/cart').then((m) => m.CartPage),
+  LoginPage: () => import('../pages/login/login').then((m) => m.LoginPage),
+  CheckoutPage: () => import('../pages/checkout/checkout').then((m) => m.CheckoutPage),
 };
 
 /**
