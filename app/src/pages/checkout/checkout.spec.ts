@@ -217,12 +217,16 @@ describe('CheckoutPage', () => {
       expect(fake.store.memory.data.get('AddressID')).toBe('42');
     });
 
-    it('a later choice replaces the earlier one', async () => {
+    it('a tapped radio button chooses its address; a later tap replaces the choice', async () => {
       const { fake, page } = create();
       await withAddresses(fake);
       await serverCart(fake);
-      page.changedValue(page.address![0]);
-      page.changedValue(page.address![1]);
+      expect(page.selectedIndex).toBeUndefined();
+      page.pick(0);
+      page.pick(1);
+      page.pick(5);
+      page.pick('0');
+      expect(page.selectedIndex).toBe(1);
       page.gotoshipment();
       await settle();
       expect(fake.nav.stack[0].params['address']).toBe(page.address![1]);

@@ -109,6 +109,18 @@ export class CheckoutPage implements OnInit {
     return Array.isArray(this.address) && this.address.length > 0;
   }
 
+  /** The radio buttons stand for positions in the list (a record is no form value). */
+  get selectedIndex(): number | undefined {
+    const index = this.selected && this.address ? this.address.indexOf(this.selected) : -1;
+    return index < 0 ? undefined : index;
+  }
+
+  /** A radio button was tapped: its address becomes the choice. */
+  pick(position: unknown): void {
+    const record = typeof position === 'number' ? this.address?.[position] : undefined;
+    if (record) this.changedValue(record);
+  }
+
   changedValue(record: AddressRecord): void {
     this.selected = record;
     void this.store.set('AddressID', idOf(record.id));
