@@ -14,7 +14,7 @@ interface Opened {
   fixture: ComponentFixture<CartPage>;
   page: CartPage;
   root: HTMLElement;
-  render(): Promise<void>;
+  render: () => Promise<void>;
 }
 
 /** The cart screen as the stack shows it: created, first view up, entered. */
