@@ -20,6 +20,9 @@ export const PAGES: PageRegistry = {
   UpdateAddressPage: () => import('../pages/update_address/update_address').then((m) => m.UpdateAddressPage),
   OrderPage: () => import('../pages/order/order').then((m) => m.OrderPage),
   OrderDetailPage: () => import('../pages/order-detail/order-detail').then((m) => m.OrderDetailPage),
+  CartPage: () => import('../pages/cart/cart').then((m) => m.CartPage),
+  LoginPage: () => import('../pages/login/login').then((m) => m.LoginPage),
+  CheckoutPage: () => import('../pages/checkout/checkout').then((m) => m.CheckoutPage),
 };
 
 /**
