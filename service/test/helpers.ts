@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
+import { seedDemoShop } from '../src/checkout/demo-shop.js';
 import { type Database, openAndMigrate } from '../src/db/database.js';
 import type { DB } from '../src/db/schema.js';
 import { loadCatalogueFile } from '../src/db/seed.js';
@@ -75,6 +76,7 @@ export async function startService(backend: Backend, opts: StartOptions = {}): P
   });
   if (opts.fixture !== false) {
     await loadCatalogueFile(database.db, fixtureFile, { copyImagesTo: path.join(dataDir, 'images') });
+    await seedDemoShop(database.db);
   }
   const app = await buildServer(settings, database);
   const siblings: FastifyInstance[] = [];

@@ -1,4 +1,4 @@
-import { type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import { type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import type { Dialect } from './database.js';
 import { CATALOGUE_VERSION, ROOT_CATEGORY_KEY } from './schema.js';
 
@@ -313,9 +313,27 @@ function orders(dialect: Dialect): Migration {
   };
 }
 
+/** At most one active quote per customer, whatever arrives at once. */
+function cart(): Migration {
+  return {
+    async up(db: Db) {
+      await db.schema
+        .createIndex('quotes_one_active')
+        .on('quotes')
+        .column('customer_id')
+        .unique()
+        .where(sql.ref('is_active'), '=', 1)
+        .execute();
+    },
+    async down(db: Db) {
+      await db.schema.dropIndex('quotes_one_active').ifExists().execute();
+    },
+  };
+}
+
 /** Migrations in order; names sort in the order they run. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
-  return { '0001_initial': initial(dialect), '0002_orders': orders(dialect) };
+  return { '0001_initial': initial(dialect), '0002_orders': orders(dialect), '0004_cart': cart() };
 }
 
 /** `schema`: PostgreSQL schema to keep the migration bookkeeping in (default: the search path's). */
