@@ -178,6 +178,7 @@ describe.each(backends)('server cart ($name)', (backend) => {
       ['an empty cart', async () => cartWith(s, alice, []), address('10001'), 'Your cart is empty'],
       ['an address without a post code', async () => cartWith(s, alice, [{ sku: 'MILK-WHOLE', qty: 1 }]), { city: 'Springfield' }, 'address is invalid'],
       ['a cart id that is not a text', async () => 12, address('10001'), 'quote_id is invalid'],
+      ['no address at all', async () => cartWith(s, alice, [{ sku: 'MILK-WHOLE', qty: 1 }]), undefined, 'address is missing'],
     ])('answers shippingmethods with success false for %s', async (_label, quote, addr, message) => {
       const answer = await call(s, { action: 'getshipping', token: alice, quote_id: await quote(), address: addr });
       expect(answer).toEqual({ success: false, message, shippingmethods: { success: false, message, data: [] } });

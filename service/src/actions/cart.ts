@@ -163,7 +163,7 @@ async function shippingMethods(raw: unknown, ctx: ActionContext): Promise<Answer
 
 /** Members are checked inside, so that even a request that cannot be read gets `shippingmethods`. */
 export const getshipping = action(
-  z.object({ token: z.unknown(), quote_id: z.unknown(), address: z.unknown() }),
+  z.object({ token: z.unknown().optional(), quote_id: z.unknown().optional(), address: z.unknown().optional() }),
   async (input, ctx) => {
     try {
       return await shippingMethods(input, ctx);

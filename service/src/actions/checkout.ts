@@ -104,7 +104,7 @@ async function setShipping(raw: Record<string, unknown>, ctx: ActionContext): Pr
 }
 
 /** Members are checked inside, so that every refusal still answers `payment_methods` and `totals`. */
-export const setshipping = action(z.object({ token: z.unknown(), addressInformation: z.unknown() }), async (input, ctx) => {
+export const setshipping = action(z.object({ token: z.unknown().optional(), addressInformation: z.unknown().optional() }), async (input, ctx) => {
   try {
     return await setShipping(input, ctx);
   } catch (err) {
