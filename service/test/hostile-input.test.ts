@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { actions } from '../src/actions/index.js';
-import { ALICE, APP_PASS, APP_USER, type Service, appToken, backends, login, startService } from './helpers.js';
+import { newToken } from '../src/auth/tokens.js';
+import { ALICE, APP_PASS, APP_USER, BOB, type Service, appToken, backends, login, startService } from './helpers.js';
+import { address, cartWith, readyCart } from './shop.js';
 
 type Body = Record<string, unknown>;
 
@@ -66,6 +68,49 @@ function combinations(members: string[], candidates: Record<string, unknown[]>):
   );
 }
 
+/**
+ * Server carts for the cart and checkout actions, each on a customer of its own so that the
+ * baselines keep succeeding however often they are sent: Alice's old cart for deletecartid (a
+ * second delete is no fault), Bob's filled cart for the actions that name a cart, and Carol's cart,
+ * ready to be ordered, for placeorder (a repeat answers the same order).
+ */
+async function cartFixtures(s: Service, app: string, alice: string) {
+  const bob = await login(s, BOB.email, BOB.password);
+  const carol = newToken();
+  const { id: carolId } = await s.db
+    .insertInto('customers')
+    .values({ email: 'carol@example.com', firstname: 'Carol', lastname: 'Diaz', password_hash: '-', created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await s.db.insertInto('customer_tokens').values({ customer_id: carolId, token_hash: carol.hash, created_at: Date.now() }).execute();
+  await s.db.insertInto('coupons').values({ code: 'ANYCART', kind: 'percent', value: 5, min_subtotal_cents: 0, times_used: 0, is_active: 1 }).execute();
+  const aliceOld = await cartWith(s, alice, []);
+  const bobCart = await cartWith(s, bob, [{ sku: 'MILK-WHOLE', qty: 2 }]);
+  await readyCart(s, carol.token, [{ sku: 'MILK-WHOLE', qty: 2 }]);
+  const addr = address('10001');
+  const candidates: Record<string, unknown[]> = {
+    qty: ['1'],
+    optionId: [''],
+    optionValue: [''],
+    address: [addr],
+    coupon_code: ['ANYCART'],
+    addressInformation: [{ shipping_address: addr, billing_address: addr, shipping_carrier_code: 'pickup', shipping_method_code: 'store' }],
+    paymentMethod: [{ method: 'cashondelivery' }],
+    billing_address: [addr],
+    admintoken: [app],
+  };
+  const perAction: Record<string, Record<string, unknown[]>> = {
+    getcartid: { token: [bob] },
+    deletecartid: { token: [alice], quote_id: [aliceOld] },
+    additem: { token: [bob], quote_id: [bobCart], sku: ['MILK-WHOLE'] },
+    getshipping: { token: [bob], quote_id: [bobCart] },
+    applycoupon: { token: [app], customer_token: [bob], quote_id: [bobCart] },
+    setshipping: { token: [bob] },
+    placeorder: { token: [carol.token] },
+  };
+  return { candidates, perAction };
+}
+
 const prototypeNames = () => Object.getOwnPropertyNames(Object.prototype).sort();
 
 describe.each(backends)('hostile input ($name)', (backend) => {
@@ -103,6 +148,7 @@ describe.each(backends)('hostile input ($name)', (backend) => {
     const [app, customer] = await Promise.all([appToken(s), login(s, ALICE.email, ALICE.password)]);
     const category = await s.db.selectFrom('categories').select('id').where('key', '=', 'dairy').executeTakeFirstOrThrow();
     const product = await s.db.selectFrom('products').select('id').where('sku', '=', 'CHEESE-CHEDDAR').executeTakeFirstOrThrow();
+    const carts = await cartFixtures(s, app, customer);
     const candidates: Record<string, unknown[]> = {
       token: [app, customer],
       username: [APP_USER],
@@ -112,9 +158,10 @@ describe.each(backends)('hostile input ($name)', (backend) => {
       product_id: [product.id],
       sku: ['CHEESE-CHEDDAR'],
       type: ['simple'],
+      ...carts.candidates,
     };
     for (const [name, def] of actions) {
-      for (const members of combinations(membersOf(def.schema), candidates)) {
+      for (const members of combinations(membersOf(def.schema), { ...candidates, ...carts.perAction[name] })) {
         const body = { action: name, ...members };
         if ((await s.post(body)).json.success === true) {
           baseline.set(name, body);
