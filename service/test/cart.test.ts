@@ -59,10 +59,17 @@ describe.each(backends)('server cart ($name)', (backend) => {
     const active = await s.db.selectFrom('quotes').select('id').where('is_active', '=', 1).where('id', 'in', [first, second]).execute();
     expect(active.map((q) => q.id)).toEqual([second]);
 
-    expect((await call(s, { action: 'deletecartid', token: bob, quote_id: second })).success).toBe(true);
+    // carts made at once leave one of them active
+    const burst = await Promise.all(Array.from({ length: 10 }, () => call(s, { action: 'createcart', token: bob })));
+    expect(burst.every((a) => a.success === true)).toBe(true);
+    const bobs = await s.db.selectFrom('quotes as q').innerJoin('customers as c', 'c.id', 'q.customer_id').select('q.id').where('c.email', '=', BOB.email).where('q.is_active', '=', 1).execute();
+    expect(bobs).toHaveLength(1);
+    expect(await call(s, { action: 'getcartid', token: bob })).toMatchObject({ data: { id: bobs[0]!.id } });
+
+    expect((await call(s, { action: 'deletecartid', token: bob, quote_id: bobs[0]!.id })).success).toBe(true);
     expect((await call(s, { action: 'getcartid', token: bob })).success).toBe(false);
     // a deleted cart takes no lines
-    expect((await call(s, additemBody(bob, second, [{ sku: 'MILK-WHOLE', qty: 1 }]))).success).toBe(false);
+    expect((await call(s, additemBody(bob, bobs[0]!.id, [{ sku: 'MILK-WHOLE', qty: 1 }]))).success).toBe(false);
   });
 
   it('answers another customer\'s cart exactly like a cart that does not exist, and changes nothing', async () => {
