@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 // @ts-expect-error -- autocannon ships no type declarations
 import autocannon from 'autocannon';
 import { benchApp, buildBoth } from './app.ts';
+import { benchCheckout } from './checkout.ts';
 import { benchLists } from './lists.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -212,6 +213,19 @@ async function main(): Promise<void> {
       const m = median(r);
       console.log(`${f.label}: ratio ${m.toFixed(2)} to the bare route (median of ${r.length}; budget >= ${f.budget}) ${m >= f.budget ? 'ok' : 'UNDER BUDGET'}`);
     }
+    const listed = (await call(base, JSON.parse(bodies.products))).products as { sku: string; has_options: unknown }[];
+    const skus = listed.filter((p) => Number(p.has_options) === 0).slice(0, 3).map((p) => p.sku);
+    const cf = await benchCheckout(endpoint, token, skus, { databaseUrl: env.DATABASE_URL || undefined, sqliteFile: path.join(dataDir, 'shop.sqlite') }, DURATION_S);
+    const ref = await measure('bare', bareUrl, bodies.categories);
+    const perCheckout = cf.requestsPerCheckout;
+    console.log(
+      `placeorder (three-line cart, pay on delivery): ${cf.ordersPerSecond.toFixed(0)} orders/s, ` +
+        `${(cf.ordersPerSecond / ref).toFixed(3)} of the bare route's ${ref.toFixed(0)} req/s (to watch, no budget)`,
+    );
+    console.log(
+      `whole checkout (getcartid to placeorder, ${perCheckout.toFixed(1)} requests each): ${cf.checkoutsPerSecond.toFixed(1)} checkouts/s, ` +
+        `${((cf.checkoutsPerSecond * perCheckout) / ref).toFixed(3)} of the bare route in requests (to watch, no budget)`,
+    );
     await stop(bare);
     await stop(service);
   } finally {

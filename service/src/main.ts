@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { seedDemoShop } from './checkout/demo-shop.js';
 import { openAndMigrate } from './db/database.js';
 import { CatalogueError } from './catalogue/checks.js';
 import { catalogueIsEmpty, loadCatalogueFile } from './catalogue/load.js';
@@ -46,6 +47,8 @@ async function main(): Promise<void> {
       }
     }
   }
+
+  if (settings.seed) await seedDemoShop(database.db);
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { loadCatalogueFile } from '../src/catalogue/load.js';
+import { seedDemoShop } from '../src/checkout/demo-shop.js';
 import { type Database, openAndMigrate } from '../src/db/database.js';
 import type { DB } from '../src/db/schema.js';
 import { buildServer } from '../src/server.js';
@@ -78,6 +79,7 @@ export async function startService(backend: Backend, opts: StartOptions = {}): P
   });
   if (opts.fixture !== false) {
     await loadCatalogueFile(database.db, fixtureFile, { copyImagesTo: path.join(dataDir, 'images') });
+    await seedDemoShop(database.db);
   }
   const app = await buildServer(settings, database);
   const siblings: FastifyInstance[] = [];

@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { actions } from '../src/actions/index.js';
-import { ALICE, APP_PASS, APP_USER, type Service, appToken, backends, login, startService } from './helpers.js';
+import { hashPassword } from '../src/auth/passwords.js';
+import { newToken } from '../src/auth/tokens.js';
+import { ALICE, APP_PASS, APP_USER, BOB, type Service, appToken, backends, login, startService } from './helpers.js';
+import { address, cartWith, readyCart } from './shop.js';
 
 type Body = Record<string, unknown>;
 
@@ -66,14 +69,74 @@ function combinations(members: string[], candidates: Record<string, unknown[]>):
   );
 }
 
-/** Actions whose success uses something up (an entry removed, an address registered): refused when repeated. */
-const ONE_SHOT = new Set(['deletewishlist', 'customeraccount']);
+/**
+ * Actions whose success uses something up (an entry removed, an address registered, a password
+ * that a hostile value replaced): refused when repeated.
+ */
+const ONE_SHOT = new Set(['deletewishlist', 'customeraccount', 'changepassword']);
+
+const DORA_PASS = 'dora-test-pass';
+
+/** A customer with a real password and a token, written straight into the tables. */
+async function customerWithPassword(s: Service, email: string, password: string) {
+  const { id } = await s.db
+    .insertInto('customers')
+    .values({ email, firstname: 'Dora', lastname: 'Evans', password_hash: await hashPassword(password), created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const token = newToken();
+  await s.db.insertInto('customer_tokens').values({ customer_id: id, token_hash: token.hash, created_at: Date.now() }).execute();
+  return { id, token: token.token };
+}
 
 /** The id of a wish-list entry of the customer, for the removal to work on once. */
 async function wishEntry(s: Service, customer: string, productId: number): Promise<number> {
   await s.post({ action: 'addwishlist', token: customer, product_id: productId });
   const row = await s.db.selectFrom('wishlist_items').select('id').where('product_id', '=', productId).executeTakeFirstOrThrow();
   return row.id;
+}
+
+/**
+ * Server carts for the cart and checkout actions, each on a customer of its own so that the
+ * baselines keep succeeding however often they are sent: Alice's old cart for deletecartid (a
+ * second delete is no fault), Bob's filled cart for the actions that name a cart, and Carol's cart,
+ * ready to be ordered, for placeorder (a repeat answers the same order).
+ */
+async function cartFixtures(s: Service, app: string, alice: string) {
+  const bob = await login(s, BOB.email, BOB.password);
+  const carol = newToken();
+  const { id: carolId } = await s.db
+    .insertInto('customers')
+    .values({ email: 'carol@example.com', firstname: 'Carol', lastname: 'Diaz', password_hash: '-', created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await s.db.insertInto('customer_tokens').values({ customer_id: carolId, token_hash: carol.hash, created_at: Date.now() }).execute();
+  await s.db.insertInto('coupons').values({ code: 'ANYCART', kind: 'percent', value: 5, min_subtotal_cents: 0, times_used: 0, is_active: 1 }).execute();
+  const aliceOld = await cartWith(s, alice, []);
+  const bobCart = await cartWith(s, bob, [{ sku: 'MILK-WHOLE', qty: 2 }]);
+  await readyCart(s, carol.token, [{ sku: 'MILK-WHOLE', qty: 2 }]);
+  const addr = address('10001');
+  const candidates: Record<string, unknown[]> = {
+    qty: ['1'],
+    optionId: [''],
+    optionValue: [''],
+    address: [addr],
+    coupon_code: ['ANYCART'],
+    addressInformation: [{ shipping_address: addr, billing_address: addr, shipping_carrier_code: 'pickup', shipping_method_code: 'store' }],
+    paymentMethod: [{ method: 'cashondelivery' }],
+    billing_address: [addr],
+    admintoken: [app],
+  };
+  const perAction: Record<string, Record<string, unknown[]>> = {
+    getcartid: { token: [bob] },
+    deletecartid: { token: [alice], quote_id: [aliceOld] },
+    additem: { token: [bob], quote_id: [bobCart], sku: ['MILK-WHOLE'] },
+    getshipping: { token: [bob], quote_id: [bobCart] },
+    applycoupon: { token: [app], customer_token: [bob], quote_id: [bobCart] },
+    setshipping: { token: [bob] },
+    placeorder: { token: [carol.token] },
+  };
+  return { candidates, perAction };
 }
 
 const prototypeNames = () => Object.getOwnPropertyNames(Object.prototype).sort();
@@ -116,6 +179,10 @@ describe.each(backends)('hostile input ($name)', (backend) => {
     const alice = await s.db.selectFrom('customers').select('id').where('email', '=', ALICE.email).executeTakeFirstOrThrow();
     const category = await s.db.selectFrom('categories').select('id').where('key', '=', 'dairy').executeTakeFirstOrThrow();
     const product = await s.db.selectFrom('products').select('id').where('sku', '=', 'CHEESE-CHEDDAR').executeTakeFirstOrThrow();
+    const carts = await cartFixtures(s, app, customer);
+    // The password change works on a customer of its own: hostile values that pass the rules
+    // replace that password, and nobody else's.
+    const dora = await customerWithPassword(s, 'dora@example.com', DORA_PASS);
     const candidates: Record<string, unknown[]> = {
       token: [app, customer],
       username: [APP_USER],
@@ -135,9 +202,14 @@ describe.each(backends)('hostile input ($name)', (backend) => {
       customer_id: [alice.id],
       current_password: [ALICE.password],
       new_password: [ALICE.password],
+      ...carts.candidates,
     };
     for (const [name, def] of actions) {
-      for (const members of combinations(membersOf(def.schema), candidates)) {
+      const perAction: Record<string, Record<string, unknown[]>> = {
+        ...carts.perAction,
+        changepassword: { token: [dora.token], customer_id: [dora.id], current_password: [DORA_PASS], new_password: [DORA_PASS] },
+      };
+      for (const members of combinations(membersOf(def.schema), { ...candidates, ...perAction[name] })) {
         const body = { action: name, ...members };
         if ((await s.post(body)).json.success === true) {
           baseline.set(name, body);

@@ -1,5 +1,7 @@
 import { accesstoken, customerlogin } from './account.js';
+import { additem, applycoupon, createcart, deletecartid, getcartid, getshipping } from './cart.js';
 import { getcategories, getextramenus, gethomecatimages, getoptions, getproducts } from './catalogue.js';
+import { placeorder, setshipping } from './checkout.js';
 import type { ActionDef } from './define.js';
 import { changepassword, customeraccount, resetpassword, updateaccount } from './profile.js';
 import { search } from './search.js';
@@ -24,4 +26,12 @@ export const actions: ReadonlyMap<string, ActionDef> = new Map<string, ActionDef
   ['updateaccount', updateaccount],
   ['changepassword', changepassword],
   ['resetpassword', resetpassword],
+  ['getcartid', getcartid],
+  ['deletecartid', deletecartid],
+  ['createcart', createcart],
+  ['additem', additem],
+  ['getshipping', getshipping],
+  ['applycoupon', applycoupon],
+  ['setshipping', setshipping],
+  ['placeorder', placeorder],
 ]);

@@ -1,6 +1,6 @@
-import { type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import { type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import type { Dialect } from './dialect.js';
-import { CATALOGUE_VERSION, ROOT_CATEGORY_KEY } from './names.js';
+import { CATALOGUE_VERSION, ROOT_CATEGORY_KEY, TOKEN_REVOCATIONS } from './names.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on the untyped schema */
 type Db = Kysely<any>;
@@ -335,18 +335,41 @@ function accounts(dialect: Dialect): Migration {
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('rate_events_key').on('rate_events').columns(['kind', 'key', 'created_at']).execute();
-      await db.insertInto('service_state').values({ name: 'token_revocations', value: 0 }).execute();
+      await db.insertInto('service_state').values({ name: TOKEN_REVOCATIONS, value: 0 }).execute();
     },
     async down(db: Db) {
-      await db.deleteFrom('service_state').where('name', '=', 'token_revocations').execute();
+      await db.deleteFrom('service_state').where('name', '=', TOKEN_REVOCATIONS).execute();
       for (const t of ['rate_events', 'password_resets']) await db.schema.dropTable(t).ifExists().execute();
+    },
+  };
+}
+
+/** At most one active quote per customer, whatever arrives at once. */
+function cart(): Migration {
+  return {
+    async up(db: Db) {
+      await db.schema
+        .createIndex('quotes_one_active')
+        .on('quotes')
+        .column('customer_id')
+        .unique()
+        .where(sql.ref('is_active'), '=', 1)
+        .execute();
+    },
+    async down(db: Db) {
+      await db.schema.dropIndex('quotes_one_active').ifExists().execute();
     },
   };
 }
 
 /** Migrations in order; names sort in the order they run. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
-  return { '0001_initial': initial(dialect), '0002_orders': orders(dialect), '0006_accounts': accounts(dialect) };
+  return {
+    '0001_initial': initial(dialect),
+    '0002_orders': orders(dialect),
+    '0004_cart': cart(),
+    '0006_accounts': accounts(dialect),
+  };
 }
 
 /** `schema`: PostgreSQL schema to keep the migration bookkeeping in (default: the search path's). */

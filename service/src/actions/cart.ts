@@ -1,0 +1,202 @@
+import { z } from 'zod';
+import { requireAppToken, requireCustomer } from '../auth/guards.js';
+import { postcodeOf, postcodeOnly } from '../checkout/address.js';
+import { CART_NOT_FOUND, EMPTY_CART } from '../checkout/messages.js';
+import { couponProblem, methodsFor, money, quoteTotals, shippingPrice } from '../checkout/totals.js';
+import type { ActionContext, Answer } from '../context.js';
+import {
+  type NewLine,
+  acceptCoupon,
+  activeProductsBySku,
+  activeQuote,
+  couponByCode,
+  createQuote,
+  customersActiveQuote,
+  deactivateQuote,
+  optionChoices,
+  ownQuote,
+  quoteHasItems,
+  replaceQuoteLines,
+  takeCouponAttempt,
+} from '../db/queries/cart.js';
+import { Refusal } from '../errors.js';
+import { action, amount } from './define.js';
+import { describeProblem, shortText, token } from './input.js';
+
+export { CART_NOT_FOUND, EMPTY_CART };
+export const NO_CART = 'You have no cart yet';
+export const EMPTY_COUPON = 'Please enter a coupon code';
+export const TOO_MANY_COUPON_ATTEMPTS = 'Too many coupon codes were tried on this cart. Please check out again from the cart.';
+export const INVALID_COUPON = 'This coupon code is not valid';
+export const BAD_QUANTITY = 'Quantities must be whole numbers from 1 to 999';
+
+/** Coupon codes refused on one quote before it takes no more. */
+export const COUPON_ATTEMPTS_PER_QUOTE = 10;
+/** Lines one additem may carry. */
+export const MAX_LINES = 300;
+
+/** A quote id as the app passes it on: the text this service handed out. */
+const quoteId = shortText(64);
+
+export const getcartid = action(z.object({ token }), async (input, ctx) => {
+  const customerId = await requireCustomer(ctx, input.token);
+  const quote = await customersActiveQuote(ctx.db, customerId);
+  if (!quote) return { success: false, message: NO_CART };
+  return { success: true, message: '', data: { id: quote.id } };
+});
+
+export const deletecartid = action(z.object({ token, quote_id: quoteId }), async (input, ctx) => {
+  const customerId = await requireCustomer(ctx, input.token);
+  const quote = await ownQuote(ctx.db, customerId, input.quote_id);
+  if (!quote) throw new Refusal(CART_NOT_FOUND);
+  // Kept, not removed: an order may point at it. Deleting twice is no fault.
+  await deactivateQuote(ctx.db, quote.id, Date.now());
+  return { success: true, message: 'Your cart has been deleted', data: true };
+});
+
+export const createcart = action(z.object({ token }), async (input, ctx) => {
+  const customerId = await requireCustomer(ctx, input.token);
+  return { success: true, message: '', data: await createQuote(ctx.db, ctx.database.dialect, customerId, Date.now()) };
+});
+
+/** A comma list as the app builds it; a single number arrives for a one-line cart now and then. */
+const commaList = (max: number) => z.union([shortText(max), z.number().transform(String)]);
+
+/** Quoting a request's text in a message: short and on one line. */
+const quoted = (text: string) => (text.length > 40 ? `${text.slice(0, 40)}...` : text).replace(/[\r\n]/g, ' ');
+
+export const additem = action(
+  z.object({
+    sku: commaList(MAX_LINES * 80),
+    qty: commaList(MAX_LINES * 4),
+    token,
+    quote_id: quoteId,
+    optionId: commaList(MAX_LINES * 12),
+    optionValue: commaList(MAX_LINES * 12),
+  }),
+  async (input, ctx) => {
+    const customerId = await requireCustomer(ctx, input.token);
+    const quote = await activeQuote(ctx.db, customerId, input.quote_id);
+    if (!quote) throw new Refusal(CART_NOT_FOUND);
+
+    const skus = input.sku.split(',').map((s) => s.trim());
+    const qtys = input.qty.split(',').map((s) => s.trim());
+    const optionIds = input.optionId.split(',').map((s) => s.trim());
+    const optionValues = input.optionValue.split(',').map((s) => s.trim());
+    if (skus.length === 1 && skus[0] === '') throw new Refusal(EMPTY_CART);
+    if (skus.length > MAX_LINES) throw new Refusal(`A cart holds at most ${MAX_LINES} lines`);
+    if (![qtys, optionIds, optionValues].every((list) => list.length === skus.length)) {
+      throw new Refusal('The cart could not be read: its lists differ in length');
+    }
+
+    const products = await activeProductsBySku(ctx.db, [...new Set(skus)]);
+    const choices = await optionChoices(ctx.db, [...new Set([...products.values()].map((p) => p.id))]);
+    const lines: NewLine[] = skus.map((sku, i) => {
+      const product = products.get(sku);
+      if (!product) throw new Refusal(`A product in your cart is no longer available (${quoted(sku)})`);
+      const qtyText = qtys[i];
+      if (!/^\d{1,3}$/.test(qtyText) || Number(qtyText) < 1) throw new Refusal(BAD_QUANTITY);
+      const optionText = optionIds[i];
+      const valueText = optionValues[i];
+      if (optionText === '' && valueText === '') {
+        if (product.has_options === 1) throw new Refusal(`Please choose an option for ${product.name}`);
+        return { ...base(product), qty: Number(qtyText), option_id: null, option_value_id: null, option_title: '', unit_price_cents: product.price_cents };
+      }
+      const choice = /^\d{1,10}$/.test(optionText) && /^\d{1,10}$/.test(valueText)
+        ? choices.get(`${product.id}/${Number(optionText)}/${Number(valueText)}`)
+        : undefined;
+      if (!choice) throw new Refusal(`The option chosen for ${product.name} is not available`);
+      return {
+        ...base(product),
+        qty: Number(qtyText),
+        option_id: choice.option_id,
+        option_value_id: choice.value_id,
+        option_title: choice.title,
+        unit_price_cents: product.price_cents + choice.price_cents,
+      };
+    });
+
+    if (!(await replaceQuoteLines(ctx.db, quote.id, lines, Date.now()))) throw new Refusal(CART_NOT_FOUND);
+    const units = lines.reduce((n, l) => n + l.qty, 0);
+    return { success: true, message: `${units} ${units === 1 ? 'item' : 'items'} in your cart` };
+  },
+);
+
+const base = (p: { id: number; sku: string; name: string }) => ({ product_id: p.id, sku: p.sku, name: p.name });
+
+const getshippingInput = z.object({ token, quote_id: quoteId, address: postcodeOnly });
+
+/** The shipping answer: `shippingmethods` is always there, refusals included. */
+function shippingAnswer(success: boolean, message: string, data: unknown[]): Answer {
+  return { success, message, shippingmethods: { success, message, data } };
+}
+
+async function shippingMethods(raw: unknown, ctx: ActionContext): Promise<Answer> {
+  const checked = getshippingInput.safeParse(raw);
+  if (!checked.success) return shippingAnswer(false, describeProblem(checked.error, raw as Record<string, unknown>), []);
+  const input = checked.data;
+  const customerId = await requireCustomer(ctx, input.token);
+  const quote = await activeQuote(ctx.db, customerId, input.quote_id);
+  if (!quote) return shippingAnswer(false, CART_NOT_FOUND, []);
+  const postcode = postcodeOf(input.address);
+  const { lines, totals } = await quoteTotals(ctx.db, { ...quote, shipping_carrier_code: null }, postcode, Date.now());
+  if (lines.length === 0) return shippingAnswer(false, EMPTY_CART, []);
+  const methods = await methodsFor(ctx.db, postcode);
+  if (methods.length === 0) return shippingAnswer(false, 'We do not deliver to this post code yet', []);
+  return shippingAnswer(
+    true,
+    '',
+    methods.map((m) => {
+      const price = shippingPrice(m, totals.subtotal_cents);
+      return {
+        carrier_code: m.carrier_code,
+        method_code: m.method_code,
+        // The list shows the title only, so it carries the price.
+        carrier_title: `${m.carrier_title} - ${price === 0 ? 'Free' : money(price)}`,
+        method_title: m.carrier_title,
+        amount: amount(price),
+        available: true,
+      };
+    }),
+  );
+}
+
+/** Members are checked inside, so that even a request that cannot be read gets `shippingmethods`. */
+export const getshipping = action(
+  z.object({ token: z.unknown().optional(), quote_id: z.unknown().optional(), address: z.unknown().optional() }),
+  async (input, ctx) => {
+    try {
+      return await shippingMethods(input, ctx);
+    } catch (err) {
+      if (err instanceof Refusal) return shippingAnswer(false, err.message, []);
+      throw err;
+    }
+  },
+);
+
+/** Coupon codes are letters, digits and dashes; compared without regard to case. */
+const COUPON_FORM = /^[A-Z0-9-]{1,32}$/;
+
+export const applycoupon = action(
+  z.object({ quote_id: quoteId, coupon_code: shortText(256), token, customer_token: token }),
+  async (input, ctx) => {
+    await requireAppToken(ctx, input.token);
+    const customerId = await requireCustomer(ctx, input.customer_token);
+    const quote = await activeQuote(ctx.db, customerId, input.quote_id);
+    if (!quote) throw new Refusal(CART_NOT_FOUND);
+    const code = input.coupon_code.trim().toUpperCase();
+    if (code === '') throw new Refusal(EMPTY_COUPON);
+    if (!(await quoteHasItems(ctx.db, quote.id))) throw new Refusal(EMPTY_CART);
+    // Text that cannot be a code tells a guesser nothing: refused without taking an attempt.
+    if (!COUPON_FORM.test(code)) throw new Refusal(INVALID_COUPON);
+    if (!(await takeCouponAttempt(ctx.db, quote.id, COUPON_ATTEMPTS_PER_QUOTE))) throw new Refusal(TOO_MANY_COUPON_ATTEMPTS);
+
+    const now = Date.now();
+    const coupon = await couponByCode(ctx.db, code);
+    const { totals } = await quoteTotals(ctx.db, { ...quote, coupon_code: null, shipping_carrier_code: null }, '', now);
+    const problem = couponProblem(coupon, totals.subtotal_cents, now);
+    if (problem !== null || !coupon) throw new Refusal(problem ?? INVALID_COUPON);
+    await acceptCoupon(ctx.db, quote.id, coupon.code, now);
+    return { success: true, message: `Coupon code ${coupon.code} applied` };
+  },
+);

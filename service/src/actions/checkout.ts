@@ -1,0 +1,231 @@
+import type { Kysely } from 'kysely';
+import { z } from 'zod';
+import { requireAppToken, requireCustomer } from '../auth/guards.js';
+import { MAX_ADDRESS_TEXT, deliveryAddress, postcodeOf } from '../checkout/address.js';
+import { CART_NOT_FOUND, EMPTY_CART } from '../checkout/messages.js';
+import { type Totals, methodsFor, quoteTotals } from '../checkout/totals.js';
+import type { ActionContext, Answer } from '../context.js';
+import {
+  type Order,
+  currentQuoteForUpdate,
+  customersActiveQuote,
+  incrementIdOf,
+  orderOfQuote,
+  quoteHasItems,
+  useCoupon,
+} from '../db/queries/cart.js';
+import type { DB } from '../db/schema.js';
+import { Refusal } from '../errors.js';
+import { sealPaymentRequest } from '../payment/seal.js';
+import { action, amount } from './define.js';
+import { describeProblem, shortText, token } from './input.js';
+
+export const CASH_ON_DELIVERY = 'cashondelivery';
+export const CARD = 'payubiz';
+export const PAYMENT_METHODS = [
+  { code: CASH_ON_DELIVERY, title: 'Cash On Delivery' },
+  { code: CARD, title: 'Credit / Debit Card' },
+] as const;
+
+export const METHOD_NOT_OFFERED = 'This shipping method is not available for this address. Please choose the shipping method again.';
+export const NO_SHIPPING_YET = 'Please choose a delivery address and a shipping method first';
+export const PAYMENT_FAILED =
+  'The card payment for this order did not go through. Please check out again from the cart to place a new order.';
+export const ORDER_CANCELED = 'This order has been canceled. Please check out again from the cart to place a new order.';
+
+const couponGone = (code: string) => `The coupon code ${code} can no longer be used. Please check out again from the cart.`;
+
+const totalsRecord = (t: Totals) => ({
+  subtotal: amount(t.subtotal_cents),
+  shipping_amount: amount(t.shipping_cents),
+  discount_amount: amount(t.discount_cents),
+  grand_total: amount(t.grand_total_cents),
+});
+
+/** Refusals answer both members too: no payment methods, no amounts. */
+const NO_TOTALS = { subtotal: null, shipping_amount: null, discount_amount: null, grand_total: null };
+const shippingRefusal = (message: string): Answer => ({ success: false, message, data: { payment_methods: [], totals: NO_TOTALS } });
+
+const setshippingInput = z.object({
+  token,
+  addressInformation: z.object({
+    shipping_address: deliveryAddress,
+    billing_address: deliveryAddress,
+    shipping_carrier_code: shortText(64),
+    shipping_method_code: shortText(64),
+  }),
+});
+
+async function setShipping(raw: Record<string, unknown>, ctx: ActionContext): Promise<Answer> {
+  const checked = setshippingInput.safeParse(raw);
+  if (!checked.success) return shippingRefusal(describeProblem(checked.error, raw));
+  const info = checked.data.addressInformation;
+  const customerId = await requireCustomer(ctx, checked.data.token);
+  const quote = await customersActiveQuote(ctx.db, customerId);
+  if (!quote) return shippingRefusal(CART_NOT_FOUND);
+  if (!(await quoteHasItems(ctx.db, quote.id))) return shippingRefusal(EMPTY_CART);
+
+  // Kept as received (the members this service does not read included).
+  const received = (raw.addressInformation ?? {}) as Record<string, unknown>;
+  const shippingText = JSON.stringify(received.shipping_address);
+  const billingText = JSON.stringify(received.billing_address);
+  if (shippingText.length > MAX_ADDRESS_TEXT || billingText.length > MAX_ADDRESS_TEXT) return shippingRefusal('The address is too long');
+
+  // The method must be one offered for this very address: the address paid for is the one quoted.
+  const postcode = postcodeOf(info.shipping_address);
+  const offered = await methodsFor(ctx.db, postcode);
+  if (!offered.some((m) => m.carrier_code === info.shipping_carrier_code && m.method_code === info.shipping_method_code)) {
+    return shippingRefusal(METHOD_NOT_OFFERED);
+  }
+
+  const now = Date.now();
+  const chosen = {
+    shipping_address: shippingText,
+    billing_address: billingText,
+    shipping_carrier_code: info.shipping_carrier_code,
+    shipping_method_code: info.shipping_method_code,
+  };
+  const done = await ctx.db
+    .updateTable('quotes')
+    .set({ ...chosen, updated_at: now })
+    .where('id', '=', quote.id)
+    .where('is_active', '=', 1)
+    .executeTakeFirst();
+  if (Number(done.numUpdatedRows) === 0) return shippingRefusal(CART_NOT_FOUND);
+
+  const result = await quoteTotals(ctx.db, { ...quote, ...chosen }, postcode, now);
+  let message = '';
+  if (result.couponRefused !== null && quote.coupon_code !== null) {
+    // The totals shown are the totals ordered: a coupon that stopped applying leaves the quote.
+    await ctx.db.updateTable('quotes').set({ coupon_code: null }).where('id', '=', quote.id).execute();
+    message = `The coupon code ${quote.coupon_code} no longer applies: ${result.couponRefused.toLowerCase()}`;
+  }
+  return { success: true, message, data: { payment_methods: PAYMENT_METHODS, totals: totalsRecord(result.totals) } };
+}
+
+/** Members are checked inside, so that every refusal still answers `payment_methods` and `totals`. */
+export const setshipping = action(z.object({ token: z.unknown().optional(), addressInformation: z.unknown().optional() }), async (input, ctx) => {
+  try {
+    return await setShipping(input, ctx);
+  } catch (err) {
+    if (err instanceof Refusal) return shippingRefusal(err.message);
+    throw err;
+  }
+});
+
+const postcodeOfText = (text: string): string => {
+  try {
+    const value = JSON.parse(text) as { postcode?: unknown };
+    return typeof value.postcode === 'string' || typeof value.postcode === 'number' ? String(value.postcode).trim() : '';
+  } catch {
+    return '';
+  }
+};
+
+/** Turns the customer's current quote into an order, or finds the order made from it already. */
+async function placeOrder(db: Kysely<DB>, ctx: ActionContext, customerId: number, paymentMethod: string): Promise<Order> {
+  return db.transaction().execute(async (trx) => {
+    const quote = await currentQuoteForUpdate(trx, ctx.database.dialect, customerId);
+    if (!quote) throw new Refusal(CART_NOT_FOUND);
+    const existing = await orderOfQuote(trx, quote.id);
+    if (existing) {
+      if (existing.status !== 'canceled') return existing;
+      throw new Refusal(existing.payment_state === 'failed' ? PAYMENT_FAILED : ORDER_CANCELED);
+    }
+    if (quote.is_active !== 1) throw new Refusal(CART_NOT_FOUND);
+    if (quote.shipping_address === null || quote.billing_address === null || quote.shipping_carrier_code === null) {
+      if (!(await quoteHasItems(trx, quote.id))) throw new Refusal(EMPTY_CART);
+      throw new Refusal(NO_SHIPPING_YET);
+    }
+
+    const now = Date.now();
+    const { totals, lines, method, coupon, couponRefused } = await quoteTotals(trx, quote, postcodeOfText(quote.shipping_address), now);
+    if (lines.length === 0) throw new Refusal(EMPTY_CART);
+    if (!method) throw new Refusal(METHOD_NOT_OFFERED);
+    if (quote.coupon_code !== null && couponRefused !== null) throw new Refusal(couponGone(quote.coupon_code));
+    if (coupon && !(await useCoupon(trx, coupon.id))) throw new Refusal(couponGone(coupon.code));
+
+    const card = paymentMethod === CARD;
+    const inserted = await trx
+      .insertInto('orders')
+      .values({
+        // Numbered from the row id below; until then a placeholder no number can equal.
+        increment_id: `quote:${quote.id}`,
+        customer_id: customerId,
+        quote_id: quote.id,
+        status: card ? 'pending_payment' : 'pending',
+        payment_method: paymentMethod,
+        payment_state: card ? 'pending' : 'none',
+        subtotal_cents: totals.subtotal_cents,
+        shipping_cents: totals.shipping_cents,
+        discount_cents: totals.discount_cents,
+        grand_total_cents: totals.grand_total_cents,
+        coupon_code: coupon?.code ?? null,
+        shipping_carrier_code: method.carrier_code,
+        shipping_method_code: method.method_code,
+        shipping_title: method.carrier_title,
+        shipping_address: quote.shipping_address,
+        billing_address: quote.billing_address,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const orderId = inserted.id;
+    await trx.updateTable('orders').set({ increment_id: incrementIdOf(orderId) }).where('id', '=', orderId).execute();
+    await trx
+      .insertInto('order_items')
+      .values(
+        lines.map((l, position) => ({
+          order_id: orderId,
+          product_id: l.product_id,
+          sku: l.sku,
+          name: l.name,
+          qty: l.qty,
+          option_title: l.option_title,
+          unit_price_cents: l.unit_price_cents,
+          position,
+        })),
+      )
+      .execute();
+    await trx.updateTable('quotes').set({ is_active: 0, updated_at: now }).where('id', '=', quote.id).execute();
+    return trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
+  });
+}
+
+export const placeorder = action(
+  z.object({
+    token,
+    paymentMethod: z.object({ method: shortText(64) }),
+    // The order goes to the addresses kept by setshipping; this copy is not read.
+    billing_address: z.unknown().optional(),
+    admintoken: token,
+  }),
+  async (input, ctx) => {
+    const customerId = await requireCustomer(ctx, input.token);
+    await requireAppToken(ctx, input.admintoken);
+    const method = input.paymentMethod.method.trim();
+    if (!PAYMENT_METHODS.some((m) => m.code === method)) throw new Refusal('Please select payment method');
+
+    const order = await placeOrder(ctx.db, ctx, customerId, method);
+    const orderid = order.increment_id;
+    if (order.payment_method === CARD && order.status === 'pending_payment') {
+      const encRequest = sealPaymentRequest(ctx.payment.merchantKey, {
+        order_id: order.id,
+        increment_id: orderid,
+        amount_cents: order.grand_total_cents,
+        currency: 'USD',
+        return_url: ctx.settings.paymentReturnUrl ?? `${ctx.origin}/paylib/payreturn.php`,
+        issued_at: Date.now(),
+      });
+      return {
+        success: true,
+        message: 'Please pay for your order',
+        isredirect: 1,
+        orderid,
+        fields: { encRequest, access_code: ctx.payment.accessCode },
+      };
+    }
+    return { success: true, message: 'Your order has been placed successfully', isredirect: 0, orderid };
+  },
+);
