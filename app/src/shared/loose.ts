@@ -1,3 +1,5 @@
+import type { Id } from './records';
+
 /**
  * The store service is loose about types: flags come as true, 1 or "1", ids as numbers or text.
  * These helpers are the one place where those comparisons are made.
@@ -68,4 +70,9 @@ export function listOf(value: unknown): unknown[] {
 /** The records of a list taken from an answer; other elements (null, texts, lists) are left out. */
 export function recordsOf<T extends object = Record<string, unknown>>(value: unknown): T[] {
   return listOf(value).filter((v) => typeof v === 'object' && v !== null && !Array.isArray(v)) as T[];
+}
+
+/** An id taken from an answer: a number or a text as it came; anything else reads as absent. */
+export function idOf(value: unknown): Id | undefined {
+  return typeof value === 'number' || typeof value === 'string' ? value : undefined;
 }
