@@ -23,6 +23,8 @@ module.exports = tseslint.config(
       '@typescript-eslint/no-unsafe-call': 'error',
       '@typescript-eslint/no-unsafe-member-access': 'error',
       '@typescript-eslint/no-unsafe-return': 'error',
+      // Async functions that fulfil a promise API without awaiting anything are fine here.
+      '@typescript-eslint/require-await': 'off',
     },
   },
   {

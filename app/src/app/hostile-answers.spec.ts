@@ -52,7 +52,7 @@ function hostileValues(good: unknown): [string, unknown][] {
     ['absent', ABSENT], ['null', null], ['a number', 7], ['a text', 'text'], ['an empty object', {}],
     ['a record naming its own toString', { toString: 'text' }], ['a list of nulls', [null, null]], ['a list of texts', ['a', 'b']],
   ];
-  const element = Array.isArray(good) ? good[0] : undefined;
+  const element: unknown = Array.isArray(good) ? (good as unknown[])[0] : undefined;
   if (isRecord(element)) {
     values.push(
       ['a list of records with null members', [nulled(element)]],

@@ -6,7 +6,7 @@ import { KeyValueStore } from './key-value-store';
 import { APP_SETTINGS } from './settings';
 
 /** The code with which the store service refuses an app token it does not know (or no longer knows). */
-export const INVALID_APP_TOKEN = 'invalid_app_token';
+const INVALID_APP_TOKEN = 'invalid_app_token';
 
 /** True for the service's refusal of the app token a request carried. */
 export function isAppTokenRefusal(answer: unknown): boolean {

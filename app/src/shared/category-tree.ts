@@ -17,11 +17,11 @@ export interface TreeState {
 
 export const COLLAPSED: TreeState = { showLevel1: '', showLevel2: '' };
 
-export function level1Key(i: number): string {
+function level1Key(i: number): string {
   return `idx${i}`;
 }
 
-export function level2Key(i: number, j: number): string {
+function level2Key(i: number, j: number): string {
   return `idx${i}idx${j}`;
 }
 

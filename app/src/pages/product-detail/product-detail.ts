@@ -17,10 +17,10 @@ import { KeyValueStore } from '../../platform/key-value-store';
 import { Overlays } from '../../platform/overlays';
 import { addToWishlist } from '../../providers/common/add-wishlist';
 import { CommonProvider } from '../../providers/common/common';
-import { addPrices, cents, num, optionCode, parseOptionCode, plainCode, withOptions } from '../../providers/common/option-code';
+import { optionCode, parseOptionCode, plainCode } from '../../providers/common/option-code';
 import { SiteurlProvider } from '../../providers/siteurl/siteurl';
-import { idOf, isTrue, listOf, memberOf, readTexts, recordsOf } from '../../shared/loose';
-import { MoneyPipe } from '../../shared/money';
+import { idOf, isTrue, listOf, memberOf, num, readTexts, recordsOf, withOptions } from '../../shared/loose';
+import { MoneyPipe, addPrices, cents } from '../../shared/money';
 import { PRODUCT_TEXTS, type Id, type ProductRecord } from '../../shared/records';
 
 /** One choice of a product's option (a weight, a size), with its extra price. */

@@ -102,7 +102,7 @@ describe('HttpActionClient', () => {
     const { client, calls, overlays, errors } = setup();
     const loading = overlays.loading('Please wait...');
     let answer: unknown;
-    client.post(URL_, { action: 'getproducts', token: 't' }, { loading }).then((a) => (answer = a));
+    void client.post(URL_, { action: 'getproducts', token: 't' }, { loading }).then((a) => (answer = a));
 
     vi.advanceTimersByTime(SLOW_AFTER_MS - 1);
     await flush();
@@ -151,7 +151,7 @@ describe('HttpActionClient', () => {
 describe('HttpActionClient with a refused app token', () => {
   const REFUSAL = '{"success":false,"message":"Invalid or missing app token","code":"invalid_app_token"}';
   const answerOf = (c: Call | undefined, body: string) => c?.respond(reply(200, body));
-  const actionOf = (c: Call) => (JSON.parse(String(c.init.body)) as { action: string }).action;
+  const actionOf = (c: Call) => (JSON.parse(c.init.body as string) as { action: string }).action;
 
   it('removes the token, asks once for a new one and stores it; the refused request ends like a failed one', async () => {
     const { client, calls, overlays, errors, store } = setup();
@@ -165,7 +165,7 @@ describe('HttpActionClient with a refused app token', () => {
     expect(overlays.toasts.map((t) => t.message)).toEqual([FAILURE_TOAST]);
     expect(errors.errors).toHaveLength(1);
     expect(calls.map(actionOf)).toEqual(['getcategories', 'accesstoken']);
-    expect(JSON.parse(String(calls[1].init.body))).toEqual({ action: 'accesstoken', username: 'app-user', password: 'app-pass' });
+    expect(JSON.parse(calls[1].init.body as string)).toEqual({ action: 'accesstoken', username: 'app-user', password: 'app-pass' });
     expect(await store.get('Token')).toBeNull();
 
     answerOf(calls[1], '{"success":true,"data":"fresh"}');

@@ -12,10 +12,10 @@ export const FETCH = new InjectionToken<FetchFn>('FETCH', {
 });
 
 /** Starts a timer and answers a function that stops it. */
-export type StartTimer = (ms: number, fn: () => void) => () => void;
+type StartTimer = (ms: number, fn: () => void) => () => void;
 
 /** Timers of the page (read at call time, so fake timers in tests take effect). */
-export const START_TIMER = new InjectionToken<StartTimer>('START_TIMER', {
+const START_TIMER = new InjectionToken<StartTimer>('START_TIMER', {
   providedIn: 'root',
   factory: () => (ms, fn) => {
     const handle = setTimeout(fn, ms);
@@ -24,7 +24,7 @@ export const START_TIMER = new InjectionToken<StartTimer>('START_TIMER', {
 });
 
 /** Why an action got no usable answer. The message names the action and the kind only. */
-export class ActionFailure extends Error {
+class ActionFailure extends Error {
   override readonly name = 'ActionFailure';
   constructor(
     readonly action: string,

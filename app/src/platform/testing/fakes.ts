@@ -67,7 +67,7 @@ export class FakeActionClient extends ActionClient {
 
   /** The member names of a sent request in wire order. */
   static keysOf(s: SentRequest): string[] {
-    return Object.keys(JSON.parse(s.body));
+    return Object.keys(JSON.parse(s.body) as object);
   }
 }
 

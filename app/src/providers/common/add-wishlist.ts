@@ -4,7 +4,7 @@ import type { Overlays } from '../../platform/overlays';
 import { isEmpty, isTrue, memberOf, textOf } from '../../shared/loose';
 import type { ProductRecord } from '../../shared/records';
 
-export const GUEST_WISH_TOAST = 'Login to add this product in your wishlist';
+const GUEST_WISH_TOAST = 'Login to add this product in your wishlist';
 
 /**
  * A heart was tapped: sends `addwishlist` with the customer token (null for a guest, sent all

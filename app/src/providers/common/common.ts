@@ -1,10 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { ActionClient } from '../../platform/action-client';
 import { KeyValueStore } from '../../platform/key-value-store';
-import { isEmpty, memberOf, sameId } from '../../shared/loose';
+import { isEmpty, memberOf, num, sameId } from '../../shared/loose';
 import type { CartLine, ProductRecord } from '../../shared/records';
 import { SiteurlProvider } from '../siteurl/siteurl';
-import { cents, num, parseOptionCode } from './option-code';
+import { cents } from '../../shared/money';
+import { parseOptionCode } from './option-code';
 
 /**
  * The cart model: keeps the device cart ("Cart") and the running figures the screens show,
