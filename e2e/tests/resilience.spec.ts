@@ -5,9 +5,10 @@ import { expect, test } from './shop';
 
 const FAILURE_TOAST = 'Could not reach the store. Please try again.';
 
-/** The built file that holds the side menu's view (fetched after the first screen). */
+/** The built file that defines the side menu's view (fetched after the first screen). */
 function menuChunk(): string {
-  const found = readdirSync(appDir).filter((f) => f.endsWith('.js') && readFileSync(join(appDir, f), 'utf8').includes('"app-menu-content"'));
+  const defines = 'selectors:[["app-menu-content"]]';
+  const found = readdirSync(appDir).filter((f) => f.endsWith('.js') && readFileSync(join(appDir, f), 'utf8').includes(defines));
   if (found.length !== 1) throw new Error(`expected one file holding the side menu, found ${found.length}`);
   return found[0];
 }
