@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 const here = fileURLToPath(new URL('.', import.meta.url));
 export const serviceDir = resolve(here, '../../service');
 export const fixtureCatalogue = resolve(here, '../fixtures/catalogue.json');
+/** The built app the service serves. */
+export const appDir = resolve(here, '../../app/dist/app/browser');
 
 export function freePort(): Promise<number> {
   return new Promise((ok, fail) => {

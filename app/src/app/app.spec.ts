@@ -1,18 +1,23 @@
-import { ElementRef } from '@angular/core';
+import { ElementRef, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { EventBus } from '../platform/event-bus';
 import { FakeActionClient, fakePlatform, settle, type FakePlatform } from '../platform/testing/fakes';
 import { CommonProvider } from '../providers/common/common';
 import type { StoreKey } from '../shared/keys';
 import type { CategoryEntry } from '../shared/records';
-import { MyApp } from './app';
+import { MENU_VIEW, MyApp } from './app';
+import { MenuContentComponent } from './menu-content';
 
 /** Starts the app the way the framework does: created, then its view is up. */
-function launch(fake: FakePlatform = fakePlatform()) {
+function launch(fake: FakePlatform = fakePlatform(), menuView: () => Promise<Type<unknown>> = async () => MenuContentComponent) {
   const created: string[] = [];
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
-    providers: [...fake.providers, { provide: CommonProvider, useFactory: () => (created.push('cart model'), {}) }],
+    providers: [
+      ...fake.providers,
+      { provide: CommonProvider, useFactory: () => (created.push('cart model'), {}) },
+      { provide: MENU_VIEW, useValue: menuView },
+    ],
   });
   const app = TestBed.runInInjectionContext(() => new MyApp());
   app.myNav = new ElementRef(document.createElement('div'));
@@ -153,6 +158,36 @@ describe('MyApp start-up', () => {
   });
 });
 
+describe('MyApp side menu view', () => {
+  it('is fetched once the first screen is up; a failed fetch is tried again when the menu is opened', async () => {
+    let fails = 2;
+    const fetchView = vi.fn(async () => {
+      if (fails-- > 0) throw new TypeError('Failed to fetch dynamically imported module');
+      return MenuContentComponent;
+    });
+    const { app, fake } = launch(fakePlatform(), fetchView);
+    await settle();
+    expect(fetchView).toHaveBeenCalledTimes(1); // after the home screen, and quietly
+    expect(fake.overlays.toasts).toEqual([]);
+    expect(app.menuContent).toBeNull();
+
+    fake.menu.open(); // still no connection: the customer hears it, nothing opens
+    await settle();
+    expect(fetchView).toHaveBeenCalledTimes(2);
+    expect(fake.overlays.toasts.map((t) => t.message)).toEqual(['Could not reach the store. Please try again.']);
+    expect(fake.menu.opened).toBe(0);
+
+    fake.menu.open(); // the connection is back
+    await settle();
+    expect(app.menuContent).toBe(MenuContentComponent);
+    expect(fake.menu.opened).toBe(1);
+    fake.menu.open();
+    expect(fake.menu.opened).toBe(2);
+    expect(fetchView).toHaveBeenCalledTimes(3);
+    expect(fake.errors.errors).toHaveLength(2);
+  });
+});
+
 describe('MyApp back button', () => {
   async function pressBack(stack: string[]) {
     const { fake } = launch();
@@ -230,7 +265,7 @@ describe('MyApp side menu', () => {
   it('"Shop By Category" shows and hides the tree, loading it with the app token on every tap', async () => {
     const { app, fake } = await withTree();
     expect(app.buttonClicked).toBe(true);
-    expect(app.categories.map((c) => c.name)).toEqual(['Fruit', 'Hidden', 'Bakery', 'Dairy']);
+    expect(app.categories.map((c) => (c as CategoryEntry).name)).toEqual(['Fruit', 'Hidden', 'Bakery', 'Dairy']);
     app.display();
     expect(app.buttonClicked).toBe(false);
     await settle();
@@ -250,59 +285,23 @@ describe('MyApp side menu', () => {
     expect(app.categories).toEqual([]);
   });
 
-  it('shows only active entries; a hidden one hides its children', async () => {
-    const { app } = await withTree();
-    const [fruit, hidden, bakery, dairy] = app.categories;
-    expect([fruit, hidden, bakery, dairy].map((c) => app.isShown(c))).toEqual([true, false, true, true]);
-    expect(app.children(dairy).map((c) => app.isShown(c))).toEqual([false, true]);
-    expect(app.hasChildren(bakery)).toBe(false);
-    expect(app.hasChildren(dairy)).toBe(true);
-  });
-
-  it('expands and collapses rows by position keys that count hidden entries', async () => {
+  // The tree's own rules are tested with the shared tree module; here, what the menu adds to them.
+  it('rows with children expand in place with the menu open; a row without children closes the menu and opens its list', async () => {
     const { app, fake } = await withTree();
-    const [fruit, , , dairy] = app.categories;
-    const cheese = app.children(dairy)[1];
-    const apples = app.children(fruit)[0];
-    const steps: [() => void, string, string][] = [
-      [() => app.tapLevel1(dairy, 3), 'idx3', ''],
-      [() => app.tapLevel2(cheese, 3, 1), 'idx3', 'idx3idx1'],
-      [() => app.tapLevel1(fruit, 0), 'idx0', 'idx3idx1'], // another first-level row closes Dairy
-      [() => app.tapLevel2(apples, 0, 0), 'idx0', 'idx0idx0'],
-      [() => app.tapLevel2(apples, 0, 0), 'idx0', ''], // the expanded one collapses, its parent stays
-      [() => app.tapLevel2(cheese, 3, 1), 'idx0', 'idx3idx1'],
-      [() => app.tapLevel1(fruit, 0), '', 'idx3idx1'],
-      [() => app.tapLevel1(dairy, 3), 'idx3', 'idx3idx1'], // Cheese shows expanded again
-    ];
-    for (const [tap, level1, level2] of steps) {
-      tap();
-      expect([app.showLevel1, app.showLevel2]).toEqual([level1, level2]);
-    }
-    expect(fake.nav.log.filter((l) => l.startsWith('push'))).toEqual([]);
+    const tap = (label: string) => app.tapRow(app.rows.find((r) => r.label === label)!);
+    expect(app.rows.map((r) => r.label)).toEqual(['Fruit', 'Bakery', 'Dairy']);
+    tap('Dairy');
+    tap('Cheese');
+    expect([app.showLevel1, app.showLevel2]).toEqual(['idx3', 'idx3idx1']); // the hidden entry still counts
+    expect(app.rows.map((r) => r.label)).toEqual(['Fruit', 'Bakery', 'Dairy', 'Cheese', 'Brie']);
     expect(fake.menu.closed).toBe(0);
-  });
-
-  it('a third-level name opens its list, closes the menu and collapses its second level', async () => {
-    const { app, fake } = await withTree();
-    const [fruit] = app.categories;
-    const apples = app.children(fruit)[0];
-    app.tapLevel1(fruit, 0);
-    app.tapLevel2(apples, 0, 0);
-    app.tapLevel3(app.children(apples)[1], 0, 0);
-    expect(fake.nav.getActive()).toEqual({ name: 'ProductPage', params: { id: 112 } });
+    tap('Brie');
     expect(fake.menu.closed).toBe(1);
-    expect([app.showLevel1, app.showLevel2]).toEqual(['idx0', '']);
-  });
-
-  it.each([
-    ['first-level', (app: MyApp) => app.tapLevel1(app.categories[2], 2), 3, ['idx2', '']],
-    ['second-level', (app: MyApp) => app.tapLevel2(app.children(app.categories[0])[1], 0, 1), 12, ['', 'idx0idx1']],
-  ])('a childless %s name opens its list at once (and counts as a tap on its row)', async (_, tap, id, levels) => {
-    const { app, fake } = await withTree();
-    tap(app);
-    expect(fake.nav.getActive()).toEqual({ name: 'ProductPage', params: { id } });
-    expect(fake.menu.closed).toBe(1);
-    expect([app.showLevel1, app.showLevel2]).toEqual(levels);
+    expect(fake.nav.getActive()).toEqual({ name: 'ProductPage', params: { id: 421 } });
+    expect([app.showLevel1, app.showLevel2]).toEqual(['idx3', '']);
+    tap('Bakery');
+    expect(fake.menu.closed).toBe(2);
+    expect(fake.nav.getActive()).toEqual({ name: 'ProductPage', params: { id: 3 } });
   });
 
   it('entries push their screens without parameters and close the menu; "Home" pushes another home', async () => {

@@ -1,21 +1,27 @@
-import { AfterViewInit, Component, ElementRef, ViewChild, inject } from '@angular/core';
+import { AfterViewInit, ApplicationRef, Component, ElementRef, ErrorHandler, InjectionToken, ViewChild, inject, type Type } from '@angular/core';
+import { NgComponentOutlet } from '@angular/common';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { ActionClient } from '../platform/action-client';
+import { ActionClient, FAILURE_TOAST } from '../platform/action-client';
+import { AppTokenKeeper } from '../platform/app-token';
 import { Device } from '../platform/device';
 import { EventBus } from '../platform/event-bus';
 import { InAppWindow, isWebAddress } from '../platform/in-app-window';
 import { KeyValueStore } from '../platform/key-value-store';
 import { Nav, type PageName } from '../platform/nav';
 import { Overlays } from '../platform/overlays';
-import { APP_SETTINGS } from '../platform/settings';
 import { SideMenu } from '../platform/side-menu';
 import { CommonProvider } from '../providers/common/common';
 import { SiteurlProvider } from '../providers/siteurl/siteurl';
-import { isEmpty, isTrue, readTexts, textOf } from '../shared/loose';
-import type { CategoryEntry, CustomerRecord, ExtraMenuLink, Id } from '../shared/records';
-import { MenuContentComponent } from './menu-content';
+import { COLLAPSED, tapRow, treeOf, treeRows, type TreeRow } from '../shared/category-tree';
+import { idOf, isEmpty, memberOf, readTexts, recordsOf } from '../shared/loose';
+import type { ExtraMenuLink, Id } from '../shared/records';
+
+/** Fetches the side menu's view (kept out of the first download; tests put their own loader here). */
+export const MENU_VIEW = new InjectionToken<() => Promise<Type<unknown>>>('MENU_VIEW', {
+  providedIn: 'root',
+  factory: () => () => import('./menu-content').then((m) => m.MenuContentComponent),
+});
 
 /**
  * The root component: the one screen stack (`myNav`), the side menu with the category tree,
@@ -23,7 +29,7 @@ import { MenuContentComponent } from './menu-content';
  */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonNav, MenuContentComponent],
+  imports: [IonApp, IonNav, NgComponentOutlet],
   templateUrl: './app.html',
   styleUrl: './app.scss',
 })
@@ -38,8 +44,11 @@ export class MyApp implements AfterViewInit {
   private readonly events = inject(EventBus);
   private readonly inAppWindow = inject(InAppWindow);
   private readonly menu = inject(SideMenu);
-  private readonly settings = inject(APP_SETTINGS);
+  private readonly appToken = inject(AppTokenKeeper);
   private readonly siteurlProvider = inject(SiteurlProvider);
+  private readonly errors = inject(ErrorHandler);
+  private readonly appRef = inject(ApplicationRef);
+  private readonly menuView = inject(MENU_VIEW);
 
   @ViewChild('myNav', { read: ElementRef, static: true }) myNav!: ElementRef<HTMLElement>;
 
@@ -49,50 +58,78 @@ export class MyApp implements AfterViewInit {
   first: string | null = null;
   id: Id | null = null;
   menus: ExtraMenuLink[] = [];
-  categories: CategoryEntry[] = [];
+  /** the first level of the tree, as the last answer gave it (inactive entries included) */
+  categories: unknown[] = [];
   buttonClicked = false;
-  showLevel1 = '';
-  showLevel2 = '';
+  showLevel1 = COLLAPSED.showLevel1;
+  showLevel2 = COLLAPSED.showLevel2;
+  /** the side menu's view, once fetched */
+  menuContent: Type<unknown> | null = null;
+  private menuLoad?: Promise<boolean>;
+  private shownRows?: { categories: unknown[]; showLevel1: string; showLevel2: string; rows: TreeRow[] };
 
   constructor() {
     this.initializeApp();
     this.siteurl = this.siteurlProvider.geturl();
     this.events.subscribe('user:created', (payload) => {
-      const user = (payload ?? {}) as CustomerRecord;
-      this.id = user.id ?? null;
-      this.first = user.firstname ?? null;
+      const id = memberOf(payload, 'id');
+      const first = memberOf(payload, 'firstname');
+      this.id = idOf(id) ?? null;
+      this.first = typeof first === 'string' ? first : null;
       if (!isEmpty(this.id) && this.id !== '') this.isloggedin = true;
     });
-    this.client.post(this.siteurl, { action: 'getextramenus' }).then((answer) => {
+    void this.client.post(this.siteurl, { action: 'getextramenus' }).then((answer) => {
       // Only link records: anything else in the list would break the menu's every redraw.
-      const menus: unknown = answer?.['menus'];
-      this.menus = Array.isArray(menus)
-        ? menus.filter((m): m is ExtraMenuLink => typeof m === 'object' && m !== null && !Array.isArray(m)).map((m) => readTexts(m, ['title']))
-        : [];
+      this.menus = recordsOf<ExtraMenuLink>(memberOf(answer, 'menus')).map((m) => readTexts(m, ['title']));
+    });
+    this.menu.useView(() => this.loadMenu(true));
+  }
+
+  /**
+   * The screen stack appears with a new home screen as its root. Once it is up, what the failure
+   * rule needs (toasts, alerts, loading overlays) and the side menu are fetched, so that both
+   * still work when the connection goes.
+   */
+  ngAfterViewInit(): void {
+    this.nav.attach(this.myNav.nativeElement);
+    void this.nav.setRoot(this.rootPage).then(() => {
+      this.overlays.prepare();
+      void this.loadMenu(false);
     });
   }
 
-  /** The screen stack appears with a new home screen as its root. */
-  ngAfterViewInit(): void {
-    this.nav.attach(this.myNav.nativeElement);
-    void this.nav.setRoot(this.rootPage);
+  /**
+   * Fetches the side menu's view; a failed fetch is tried again on the next opening of the menu
+   * (and said in a toast then, as the customer is waiting for it). Answers whether it is in.
+   */
+  loadMenu(asked: boolean): Promise<boolean> {
+    if (this.menuContent) return Promise.resolve(true);
+    this.menuLoad ??= this.menuView().then(
+      (view) => {
+        this.menuContent = view;
+        // drawn now, so that the menu can open at once
+        this.appRef.tick();
+        return true;
+      },
+      (cause: unknown) => {
+        this.menuLoad = undefined;
+        this.errors.handleError(new Error(`The side menu could not be fetched: ${cause instanceof Error ? cause.name : 'failure'}`));
+        if (asked) this.overlays.toast(FAILURE_TOAST, { duration: 2000, position: 'middle' });
+        return false;
+      },
+    );
+    return this.menuLoad;
   }
 
   initializeApp(): void {
-    this.store.get('Token').then((token) => {
-      if (!isEmpty(token)) return;
-      const { username, password } = this.settings.appAccount;
-      this.client.post(this.siteurl, { action: 'accesstoken', username, password }).then((answer) => {
-        void this.store.set('Token', answer?.['data']);
-      });
-    });
-    this.store.get('loginID').then((loginID) => {
+    void this.appToken.ensure();
+    void this.store.get('loginID').then((loginID) => {
       if (!isEmpty(loginID)) this.isloggedin = true;
     });
-    this.store.get('Firstname').then((first) => {
+    void this.store.get('Firstname').then((first) => {
       this.first = first;
     });
-    this.device.ready().then(async () => {
+    void this.device.ready().then(async () => {
       const connection = await this.device.connectionType().catch(() => 'unknown');
       if (connection === 'none') {
         this.overlays.alert({
@@ -133,24 +170,23 @@ export class MyApp implements AfterViewInit {
   /** "Shop By Category": shows or hides the tree, and reloads it on every tap. */
   display(): void {
     this.buttonClicked = !this.buttonClicked;
-    this.store.get('Token').then((token) => {
+    void this.store.get('Token').then((token) =>
       this.client.post(this.siteurl, { action: 'getcategories', token }).then((answer) => {
-        const list = answer?.['data']?.children_data;
-        this.categories = Array.isArray(list) ? list : [];
-      });
-    });
+        this.categories = treeOf(answer);
+      }),
+    );
   }
 
   gotowish(): void {
     this.menu.close();
-    this.store.get('loginID').then((loginID) => {
+    void this.store.get('loginID').then((loginID) => {
       if (loginID !== 0 && !isEmpty(loginID)) void this.nav.push('WishlistPage');
       else this.overlays.toast('Login to see your wishlist', { duration: 2000, position: 'middle' });
     });
   }
 
-  /** The product list of a category. */
-  openView(id: Id): void {
+  /** The product list of a category, with its id as received. */
+  openView(id: unknown): void {
     void this.nav.push('ProductPage', { id });
   }
 
@@ -161,62 +197,26 @@ export class MyApp implements AfterViewInit {
     this.inAppWindow.open(url);
   }
 
-  // The category tree. Rows are keyed by position over the list as received ("idx2",
-  // "idx2idx0"), hidden entries included.
-
-  isShown(entry: CategoryEntry | null | undefined): boolean {
-    return !!entry && isTrue(entry.is_active);
+  /** The rows of the category tree as they stand (worked out again when the tree or its state changes). */
+  get rows(): TreeRow[] {
+    const c = this.shownRows;
+    if (c && c.categories === this.categories && c.showLevel1 === this.showLevel1 && c.showLevel2 === this.showLevel2) return c.rows;
+    const rows = treeRows(this.categories, this);
+    this.shownRows = { categories: this.categories, showLevel1: this.showLevel1, showLevel2: this.showLevel2, rows };
+    return rows;
   }
 
-  /** The entry's name as the tree shows it (a name that is not a text reads as empty). */
-  label(entry: CategoryEntry): string {
-    return textOf(entry.name);
-  }
-
-  hasChildren(entry: CategoryEntry): boolean {
-    return Array.isArray(entry.children_data) && entry.children_data.length > 0;
-  }
-
-  children(entry: CategoryEntry): CategoryEntry[] {
-    return Array.isArray(entry.children_data) ? entry.children_data : [];
-  }
-
-  isLevel1Shown(key: string): boolean {
-    return this.showLevel1 === key;
-  }
-
-  isLevel2Shown(key: string): boolean {
-    return this.showLevel2 === key;
-  }
-
-  toggleLevel1(key: string): void {
-    this.showLevel1 = this.isLevel1Shown(key) ? '' : key;
-  }
-
-  toggleLevel2(key: string): void {
-    this.showLevel2 = this.isLevel2Shown(key) ? '' : key;
-  }
-
-  /** A tap on a first-level name: a leaf opens its list; the row itself toggles. */
-  tapLevel1(entry: CategoryEntry, i: number): void {
-    if (!this.hasChildren(entry)) this.openCategory(entry);
-    this.toggleLevel1(`idx${i}`);
-  }
-
-  /** A tap on a second-level name: a leaf opens its list; its row toggles (its parent stays open). */
-  tapLevel2(entry: CategoryEntry, i: number, j: number): void {
-    if (!this.hasChildren(entry)) this.openCategory(entry);
-    this.toggleLevel2(`idx${i}idx${j}`);
-  }
-
-  /** A tap on a third-level name opens its list and counts as a tap on its second-level row. */
-  tapLevel3(entry: CategoryEntry, i: number, j: number): void {
-    this.openCategory(entry);
-    this.toggleLevel2(`idx${i}idx${j}`);
-  }
-
-  private openCategory(entry: CategoryEntry): void {
+  /**
+   * A tap on a row of the tree (a tap on a name counts as a tap on its row): rows with children
+   * expand or collapse and the menu stays open; a row without children closes the menu and
+   * opens its product list.
+   */
+  tapRow(row: TreeRow): void {
+    const { state, opens } = tapRow(this, row);
+    this.showLevel1 = state.showLevel1;
+    this.showLevel2 = state.showLevel2;
+    if (!opens) return;
     this.menu.close();
-    this.openView(entry.id);
+    this.openView(row.entry.id);
   }
 }

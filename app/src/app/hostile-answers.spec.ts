@@ -5,7 +5,7 @@
  * opened must close, and the screen must still react to the customer afterwards.
  */
 import { NgZone, type Type } from '@angular/core';
-import { DeferBlockState, TestBed, type ComponentFixture } from '@angular/core/testing';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { HomePage } from '../pages/home/home';
 import { CategoriesPage } from '../pages/categories/categories';
 import { ProductPage } from '../pages/product/product';
@@ -13,10 +13,11 @@ import { ProductDetailPage } from '../pages/product-detail/product-detail';
 import { provideIonic } from '../platform/browser/ionic';
 import { isWebAddress } from '../platform/in-app-window';
 import { fakePlatform, settle, type FakePlatform } from '../platform/testing/fakes';
-import type { Answer } from '../shared/records';
 import { MyApp } from './app';
 
 type Path = (string | number)[];
+/** An answer as the tests build it: a JSON object. */
+type Answer = Record<string, unknown>;
 type Fixture = ComponentFixture<unknown>;
 
 const ABSENT = Symbol('absent');
@@ -51,7 +52,7 @@ function hostileValues(good: unknown): [string, unknown][] {
     ['absent', ABSENT], ['null', null], ['a number', 7], ['a text', 'text'], ['an empty object', {}],
     ['a record naming its own toString', { toString: 'text' }], ['a list of nulls', [null, null]], ['a list of texts', ['a', 'b']],
   ];
-  const element = Array.isArray(good) ? good[0] : undefined;
+  const element: unknown = Array.isArray(good) ? (good as unknown[])[0] : undefined;
   if (isRecord(element)) {
     values.push(
       ['a list of records with null members', [nulled(element)]],
@@ -246,8 +247,7 @@ const SCREENS: ScreenCase[] = [
     name: 'side menu',
     component: MyApp,
     afterRender: async (s) => {
-      const [menu] = await s.fixture.getDeferBlocks();
-      await menu.render(DeferBlockState.Complete);
+      await (s.fixture.componentInstance as MyApp).loadMenu(false);
       await s.render();
     },
     requests: [

@@ -1,4 +1,3 @@
-import type { Answer } from '../shared/records';
 import type { LoadingHandle } from './overlays';
 
 export interface PostOptions {
@@ -15,11 +14,13 @@ export interface PostOptions {
  * When no usable answer comes (no connection, an error status, a body that is not a JSON
  * object) the returned promise never settles: the client closes the sender's loading overlay,
  * shows one toast and reports the failure to the error handler, so the sender's answer handler
- * simply never runs. After 30 s without an answer the overlay is closed with a toast, but a late
- * answer is still handed to the sender.
+ * simply never runs. The service's refusal of the app token ends the same way (a new token is
+ * asked for, see AppTokenKeeper). After 30 s without an answer an open loading overlay is closed
+ * with a toast, but a late answer is still handed to the sender.
  */
 export abstract class ActionClient {
-  abstract post(url: string, request: object, options?: PostOptions): Promise<Answer>;
+  /** The parsed answer: a JSON object, whose members are read through the readers of shared/loose. */
+  abstract post(url: string, request: object, options?: PostOptions): Promise<unknown>;
 }
 
 export const FAILURE_TOAST = 'Could not reach the store. Please try again.';

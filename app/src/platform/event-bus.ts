@@ -2,15 +2,30 @@ import { Injectable } from '@angular/core';
 
 type Handler = (payload: unknown) => void;
 
-/** Publish/subscribe with named topics. Subscriptions last for the life of the app. */
+/** Ends one subscription; calling it again does nothing. */
+export type Unsubscribe = () => void;
+
+/**
+ * Publish/subscribe with named topics. A screen drops its subscriptions when it is destroyed
+ * (popped or dropped from the stack); screens still on the stack keep theirs.
+ */
 @Injectable({ providedIn: 'root' })
 export class EventBus {
   private readonly topics = new Map<string, Handler[]>();
 
-  subscribe(topic: string, handler: Handler): void {
+  subscribe(topic: string, handler: Handler): Unsubscribe {
     const list = this.topics.get(topic) ?? [];
-    list.push(handler);
+    // A wrapper of its own, so that subscribing one function twice gives two subscriptions.
+    const entry: Handler = (payload) => handler(payload);
+    list.push(entry);
     this.topics.set(topic, list);
+    return () => {
+      const current = this.topics.get(topic);
+      const i = current?.indexOf(entry) ?? -1;
+      if (!current || i < 0) return;
+      current.splice(i, 1);
+      if (current.length === 0) this.topics.delete(topic);
+    };
   }
 
   publish(topic: string, payload?: unknown): void {

@@ -36,4 +36,11 @@ export abstract class Overlays {
   abstract popover(component: Type<unknown>, event?: Event): void;
   /** Closes the top popover. */
   abstract dismissPopover(): void;
+  /**
+   * Fetches what toasts, alerts and loading overlays need ahead of their first use, so that they
+   * can still show once the connection is gone. Overlays that need nothing fetched ignore it.
+   */
+  prepare(): void {
+    // nothing to fetch
+  }
 }

@@ -35,10 +35,5 @@ export interface StoreValues {
 
 export type StoreKey = keyof StoreValues;
 
-export const STORE_KEYS: readonly StoreKey[] = [
-  'Token', 'loginID', 'CustomerToken', 'Customer', 'Firstname', 'Cart', 'Total',
-  'QuoteID', 'AddressID', 'SelectedAddress', 'PaymentMethod', 'iscart', 'WishCount',
-];
-
 /** Keys holding credentials: kept encrypted at rest. */
 export const PROTECTED_KEYS: ReadonlySet<StoreKey> = new Set<StoreKey>(['Token', 'CustomerToken']);

@@ -1,3 +1,5 @@
+import type { Id } from './records';
+
 /**
  * The store service is loose about types: flags come as true, 1 or "1", ids as numbers or text.
  * These helpers are the one place where those comparisons are made.
@@ -13,11 +15,42 @@ export function isFalse(value: unknown): boolean {
   return value === false || value === 0 || value === '0' || value === '';
 }
 
+/** A plain value of JSON (a text, a number or a flag), whose own text can be compared or shown. */
+export function isPlain(value: unknown): value is string | number | boolean {
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
+}
+
 /** Ids match whether they come as numbers or as text (12 and "12" name the same thing). */
 export function sameId(a: unknown, b: unknown): boolean {
-  if (a === null || a === undefined || b === null || b === undefined) return false;
-  if (typeof a === 'object' || typeof b === 'object') return false;
-  return String(a) === String(b);
+  return isPlain(a) && isPlain(b) && String(a) === String(b);
+}
+
+/** Equality as the store service's loose values need it: 10 equals "10", absent equals absent. */
+export function looselyEqual(a: unknown, b: unknown): boolean {
+  const absent = (v: unknown) => v === undefined || v === null;
+  if (absent(a) || absent(b)) return absent(a) && absent(b);
+  if (typeof a === typeof b) return a === b;
+  if (typeof a === 'number' || typeof b === 'number') {
+    const [n, other] = typeof a === 'number' ? [a, b] : [b as number, a];
+    return isPlain(other) && String(other).trim() !== '' && Number(other) === n;
+  }
+  return isPlain(a) && isPlain(b) && String(a) === String(b);
+}
+
+/** `has_options` 0 or "0": the product is bought straight from a list. */
+export function withoutOptions(hasOptions: unknown): boolean {
+  return hasOptions === 0 || hasOptions === '0';
+}
+
+/** `has_options` 1 or "1": the product's options are fetched and one must be chosen. */
+export function withOptions(hasOptions: unknown): boolean {
+  return hasOptions === 1 || hasOptions === '1';
+}
+
+/** A number from a number or a decimal text; 0 for anything else, so one bad line cannot spoil a sum. */
+export function num(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : 0;
 }
 
 /** Empty in the sense of the device store: absent or null. */
@@ -68,4 +101,9 @@ export function listOf(value: unknown): unknown[] {
 /** The records of a list taken from an answer; other elements (null, texts, lists) are left out. */
 export function recordsOf<T extends object = Record<string, unknown>>(value: unknown): T[] {
   return listOf(value).filter((v) => typeof v === 'object' && v !== null && !Array.isArray(v)) as T[];
+}
+
+/** An id taken from an answer: a number or a text as it came; anything else reads as absent. */
+export function idOf(value: unknown): Id | undefined {
+  return typeof value === 'number' || typeof value === 'string' ? value : undefined;
 }

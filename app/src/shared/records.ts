@@ -34,11 +34,12 @@ export interface CartLine extends ProductRecord {
   selectedprice: string;
 }
 
+/** One entry of the category tree, as the answer gives it: any member may be missing or mistyped. */
 export interface CategoryEntry {
-  id: Id;
-  name: string;
-  is_active: unknown;
-  children_data?: CategoryEntry[];
+  id?: unknown;
+  name?: unknown;
+  is_active?: unknown;
+  children_data?: unknown;
   [member: string]: unknown;
 }
 
@@ -70,7 +71,3 @@ export interface ExtraMenuLink {
   title?: string;
   url?: string;
 }
-
-/** An answer of the store service: always an object; any member may be missing. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Answer = Record<string, any>;

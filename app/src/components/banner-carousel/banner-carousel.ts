@@ -10,8 +10,8 @@ export interface BannerSlide {
 }
 
 /** How long a slide rests before the next one slides in, and how long that slide-in takes. */
-export const SLIDE_REST_MS = 1000;
-export const SLIDE_TRANSITION_MS = 3000;
+const SLIDE_REST_MS = 1000;
+const SLIDE_TRANSITION_MS = 3000;
 
 /**
  * A plain carousel: a horizontally scrolling strip with snap points, page dots, and an automatic

@@ -6,7 +6,7 @@ import { NavbarComponent } from './navbar';
 
 function create(cart?: unknown) {
   const fake = fakePlatform();
-  if (cart !== undefined) fake.store.memory.data.set('Cart', cart as never);
+  if (cart !== undefined) fake.store.memory.data.set('Cart', cart);
   TestBed.configureTestingModule({ providers: fake.providers });
   const bar = TestBed.runInInjectionContext(() => new NavbarComponent());
   bar.ngOnInit();

@@ -12,7 +12,7 @@ import { Overlays } from '../../platform/overlays';
 
 export type SortKey = 'price' | '-price' | 'name' | '-name';
 
-export const SORT_ENTRIES: readonly { text: string; key: SortKey }[] = [
+const SORT_ENTRIES: readonly { text: string; key: SortKey }[] = [
   { text: 'Price (High to Low)', key: '-price' },
   { text: 'Price (Low to High)', key: 'price' },
   { text: 'Name (A to Z)', key: 'name' },

@@ -8,8 +8,8 @@ import { Nav } from '../../platform/nav';
 import { Overlays } from '../../platform/overlays';
 import { CommonProvider } from '../../providers/common/common';
 import { SiteurlProvider } from '../../providers/siteurl/siteurl';
-import { readTexts } from '../../shared/loose';
-import type { Answer, Id } from '../../shared/records';
+import { memberOf, readTexts, recordsOf } from '../../shared/loose';
+import type { Id } from '../../shared/records';
 
 export interface HomeImage {
   image?: string;
@@ -41,10 +41,10 @@ export class HomePage implements OnInit {
     this.title = 'Home';
     void this.common.getwishlist();
     const loading = this.overlays.loading('Please wait...');
-    void this.client.post(this.url, { action: 'gethomecatimages' }, { loading }).then((answer: Answer) => {
-      this.banners = listOf(answer?.['banners']);
-      this.category = listOf(answer?.['category']);
-      this.offers = listOf(answer?.['offers']);
+    void this.client.post(this.url, { action: 'gethomecatimages' }, { loading }).then((answer) => {
+      this.banners = imagesOf(memberOf(answer, 'banners'));
+      this.category = imagesOf(memberOf(answer, 'category'));
+      this.offers = imagesOf(memberOf(answer, 'offers'));
       loading.dismiss();
     });
   }
@@ -55,6 +55,6 @@ export class HomePage implements OnInit {
   }
 }
 
-function listOf(value: unknown): HomeImage[] {
-  return Array.isArray(value) ? value.filter((el) => typeof el === 'object' && el !== null).map((el) => readTexts(el, ['image', 'name'])) : [];
+function imagesOf(value: unknown): HomeImage[] {
+  return recordsOf<HomeImage>(value).map((el) => readTexts(el, ['image', 'name']));
 }

@@ -17,11 +17,11 @@ import { KeyValueStore } from '../../platform/key-value-store';
 import { Overlays } from '../../platform/overlays';
 import { addToWishlist } from '../../providers/common/add-wishlist';
 import { CommonProvider } from '../../providers/common/common';
-import { addPrices, cents, num, optionCode, parseOptionCode, plainCode, withOptions } from '../../providers/common/option-code';
+import { optionCode, parseOptionCode, plainCode } from '../../providers/common/option-code';
 import { SiteurlProvider } from '../../providers/siteurl/siteurl';
-import { isTrue, readTexts } from '../../shared/loose';
-import { MoneyPipe } from '../../shared/money';
-import { PRODUCT_TEXTS, type Answer, type Id, type ProductRecord } from '../../shared/records';
+import { idOf, isTrue, listOf, memberOf, num, readTexts, recordsOf, withOptions } from '../../shared/loose';
+import { MoneyPipe, addPrices, cents } from '../../shared/money';
+import { PRODUCT_TEXTS, type Id, type ProductRecord } from '../../shared/records';
 
 /** One choice of a product's option (a weight, a size), with its extra price. */
 export interface OptionChoice {
@@ -89,14 +89,11 @@ export class ProductDetailPage implements OnInit {
       void this.store.get('Token').then((token) =>
         this.client
           .post(this.url, { action: 'getoptions', token, sku: this.id.sku, type: this.id.type })
-          .then((answer: Answer) => {
-            const data: unknown = answer?.['data'];
-            const group = Array.isArray(data) ? (data[0] as Record<string, unknown> | undefined) : undefined;
-            const values = group?.['values'];
-            this.value = Array.isArray(values)
-              ? values.filter((v) => typeof v === 'object' && v !== null).map((v) => readTexts(v, ['title', 'price', 'option_type_id']))
-              : [];
-            this.optionid = group?.['option_id'] as Id | undefined;
+          .then((answer) => {
+            // only the first option group counts
+            const group = listOf(memberOf(answer, 'data'))[0];
+            this.value = recordsOf<OptionChoice>(memberOf(group, 'values')).map((v) => readTexts(v, ['title', 'price', 'option_type_id']));
+            this.optionid = idOf(memberOf(group, 'option_id'));
           }),
       );
     }
@@ -128,7 +125,7 @@ export class ProductDetailPage implements OnInit {
 
   async addtowishlist(): Promise<void> {
     const answer = await addToWishlist({ store: this.store, client: this.client, overlays: this.overlays, url: this.url }, this.id);
-    this.wishstate = answer?.['data'];
+    this.wishstate = memberOf(answer, 'data');
   }
 
   get wished(): boolean {

@@ -1,6 +1,8 @@
+import { textOf } from '../../shared/loose';
+
 /** The products' names in lower case, position by position, read once per answer. */
 export function lowerNames(list: readonly { name?: unknown }[]): string[] {
-  return list.map((p) => String(p.name ?? '').toLowerCase());
+  return list.map((p) => textOf(p.name).toLowerCase());
 }
 
 /** The products whose name holds `text`, whatever its case; `names` comes from `lowerNames`. */

@@ -253,6 +253,18 @@ describe('ProductPage', () => {
       page.presentPopover(tap);
       expect(fake.overlays.popovers).toEqual([{ component: Popover, event: tap }]);
     });
+
+    it('a list lower on the stack keeps re-sorting; a destroyed one no longer hears the sort overlay', () => {
+      const { page: lower } = create();
+      const upper = TestBed.runInInjectionContext(() => new ProductPage());
+      upper.ngOnInit();
+      const bus = TestBed.inject(EventBus);
+      bus.publish('val:selected', 'name');
+      expect([lower.order, upper.order]).toEqual(['name', 'name']);
+      upper.ngOnDestroy();
+      bus.publish('val:selected', '-price');
+      expect([lower.order, upper.order]).toEqual(['-price', 'name']);
+    });
   });
 
   describe('wish list heart', () => {

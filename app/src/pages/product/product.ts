@@ -1,4 +1,4 @@
-import { Component, HostListener, Input, OnInit, inject } from '@angular/core';
+import { Component, HostListener, Input, OnDestroy, OnInit, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -15,17 +15,17 @@ import { Popover } from '../../components/popover/popover';
 import { ShopFooterComponent } from '../../components/shop-footer/shop-footer';
 import { MyPipe } from '../../pipes/my/my';
 import { ActionClient } from '../../platform/action-client';
-import { EventBus } from '../../platform/event-bus';
+import { EventBus, type Unsubscribe } from '../../platform/event-bus';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { Nav } from '../../platform/nav';
 import { Overlays } from '../../platform/overlays';
 import { addToWishlist } from '../../providers/common/add-wishlist';
 import { CommonProvider } from '../../providers/common/common';
-import { looselyEqual, plainCode, withoutOptions } from '../../providers/common/option-code';
+import { plainCode } from '../../providers/common/option-code';
 import { SiteurlProvider } from '../../providers/siteurl/siteurl';
-import { readTexts, sameId, textOf } from '../../shared/loose';
+import { looselyEqual, memberOf, readTexts, recordsOf, sameId, textOf, withoutOptions } from '../../shared/loose';
 import { MoneyPipe } from '../../shared/money';
-import { PRODUCT_TEXTS, type Answer, type CartLine, type Id, type ProductRecord } from '../../shared/records';
+import { PRODUCT_TEXTS, type CartLine, type Id, type ProductRecord } from '../../shared/records';
 import { keepMatching, lowerNames } from './name-filter';
 
 /** What the infinite scroll hands to its handler: the step is over once `complete` is called. */
@@ -45,7 +45,7 @@ export const PAGING_DELAY_MS = 500;
   templateUrl: './product.html',
   styleUrl: './product.scss',
 })
-export class ProductPage implements OnInit {
+export class ProductPage implements OnInit, OnDestroy {
   private readonly client = inject(ActionClient);
   private readonly store = inject(KeyValueStore);
   private readonly nav = inject(Nav);
@@ -74,6 +74,7 @@ export class ProductPage implements OnInit {
   /** the product whose "Added" label shows */
   addedFor: ProductRecord | null = null;
   private names: string[] = [];
+  private stopSorting?: Unsubscribe;
 
   constructor() {
     addIcons(iconAssets('add', 'remove', 'heart-outline', 'options'));
@@ -88,13 +89,13 @@ export class ProductPage implements OnInit {
     const cart = this.store.get('Cart').then((stored) => {
       this.cartItems = Array.isArray(stored) ? stored : [];
     });
-    this.events.subscribe('val:selected', (key) => {
+    this.stopSorting = this.events.subscribe('val:selected', (key) => {
       this.order = typeof key === 'string' ? key : undefined;
     });
     const loading = this.overlays.loading('Please wait...');
     const token = this.store.get('Token');
     void token.then((t) =>
-      this.client.post(this.url, { catid: this.id, token: t, action: 'getproducts' }, { loading }).then(async (answer: Answer) => {
+      this.client.post(this.url, { catid: this.id, token: t, action: 'getproducts' }, { loading }).then(async (answer) => {
         await cart;
         this.takeAnswer(answer);
         loading.dismiss();
@@ -102,9 +103,14 @@ export class ProductPage implements OnInit {
     );
   }
 
-  private takeAnswer(answer: Answer): void {
-    const products: unknown = answer?.['products'];
-    const list = Array.isArray(products) ? (products.filter((p) => typeof p === 'object' && p !== null) as ProductRecord[]) : [];
+  /** Popped or dropped from the stack: the sort overlay no longer reaches this list. */
+  ngOnDestroy(): void {
+    this.stopSorting?.();
+  }
+
+  private takeAnswer(answer: unknown): void {
+    const products = memberOf(answer, 'products');
+    const list = recordsOf<ProductRecord>(products);
     for (const product of list) readTexts(product, PRODUCT_TEXTS);
     const lines = this.cartItems ?? [];
     if (lines.length > 0) {
@@ -116,8 +122,7 @@ export class ProductPage implements OnInit {
     this.searchList = list;
     this.names = lowerNames(list);
     if (Array.isArray(products)) this.prodcount = list.length;
-    const catname = answer?.['catname'];
-    this.title = textOf(catname);
+    this.title = textOf(memberOf(answer, 'catname'));
     const first: ProductRecord[] = [];
     for (let i = 0; i < this.pageitems && first.length < list.length; i++) first.push(list[i]);
     // A filter typed while the answer was on its way holds for the answer as well.
@@ -186,7 +191,7 @@ export class ProductPage implements OnInit {
     void this.common.decrement(product);
   }
 
-  addtowishlist(product: ProductRecord): Promise<Answer> {
+  addtowishlist(product: ProductRecord): Promise<unknown> {
     return addToWishlist({ store: this.store, client: this.client, overlays: this.overlays, url: this.url }, product);
   }
 

@@ -1,4 +1,5 @@
 import { Pipe, PipeTransform } from '@angular/core';
+import { isPlain } from '../../shared/loose';
 
 /**
  * Sorts a list of records by a sort key: "price", "-price", "name", "-name" (a leading "-"
@@ -26,14 +27,16 @@ export function sortBy<T>(list: readonly T[] | null | undefined, key?: string | 
   if (!Array.isArray(list) || typeof key !== 'string' || key.trim() === '') return list;
   const descending = key.startsWith('-');
   const member = descending ? key.slice(1) : key;
-  const keys = list.map((el) => sortKey((el as Record<string, unknown> | null | undefined)?.[member]));
+  const items: readonly T[] = list;
+  const keys = items.map((el) => sortKey((el as Record<string, unknown> | null | undefined)?.[member]));
   const order = keys.map((_, i) => i);
   order.sort(descending ? (a, b) => compareKeys(keys[b], keys[a]) : (a, b) => compareKeys(keys[a], keys[b]));
-  return order.map((i) => list[i]);
+  return order.map((i) => items[i]);
 }
 
 function sortKey(value: unknown): SortKey {
-  const text = value === undefined || value === null ? '' : String(value);
+  // a member that is no plain value (absent, a record, a list) sorts as the empty text
+  const text = isPlain(value) ? String(value) : '';
   return { num: countsAsNumber(text) ? parseFloat(text) : NaN, text: text.toLowerCase() };
 }
 

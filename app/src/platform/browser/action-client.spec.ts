@@ -1,8 +1,11 @@
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActionClient, FAILURE_TOAST, SLOW_AFTER_MS, SLOW_TOAST } from '../action-client';
+import { AppTokenKeeper } from '../app-token';
+import { KeyValueStore } from '../key-value-store';
 import { Overlays } from '../overlays';
-import { FakeOverlays, RecordingErrorHandler } from '../testing/fakes';
+import { APP_SETTINGS } from '../settings';
+import { FakeOverlays, MemoryKeyValueStore, RecordingErrorHandler, TEST_SETTINGS } from '../testing/fakes';
 import { FETCH, HttpActionClient, type FetchFn } from './action-client';
 
 interface Call {
@@ -25,15 +28,18 @@ function setup() {
     new Promise<Response>((respond, fail) => calls.push({ url, init, respond, fail }));
   const overlays = new FakeOverlays();
   const errors = new RecordingErrorHandler();
+  const store = new MemoryKeyValueStore();
   TestBed.configureTestingModule({
     providers: [
+      { provide: KeyValueStore, useValue: store },
+      { provide: APP_SETTINGS, useValue: TEST_SETTINGS },
       { provide: FETCH, useValue: fakeFetch },
       { provide: Overlays, useValue: overlays },
       { provide: ErrorHandler, useValue: errors },
       { provide: ActionClient, useClass: HttpActionClient },
     ],
   });
-  return { client: TestBed.inject(ActionClient), calls, overlays, errors };
+  return { client: TestBed.inject(ActionClient), calls, overlays, errors, store };
 }
 
 /** Runs pending promise work under fake timers. */
@@ -96,7 +102,7 @@ describe('HttpActionClient', () => {
     const { client, calls, overlays, errors } = setup();
     const loading = overlays.loading('Please wait...');
     let answer: unknown;
-    client.post(URL_, { action: 'getproducts', token: 't' }, { loading }).then((a) => (answer = a));
+    void client.post(URL_, { action: 'getproducts', token: 't' }, { loading }).then((a) => (answer = a));
 
     vi.advanceTimersByTime(SLOW_AFTER_MS - 1);
     await flush();
@@ -126,4 +132,77 @@ describe('HttpActionClient', () => {
     expect(overlays.toasts).toEqual([]);
     expect(loading.dismissed).toBe(false); // closing it is the sender's part
   });
+
+  it('a request nobody waits for (no overlay) says nothing when slow; one with an open overlay does', async () => {
+    const { client, overlays } = setup();
+    for (let i = 0; i < 4; i++) void client.post(URL_, { action: 'getwishlist', token: null });
+    const loading = overlays.loading('Please wait...');
+    void client.post(URL_, { action: 'getproducts', token: 't' }, { loading });
+    const closed = overlays.loading('Please wait...');
+    closed.dismiss();
+    void client.post(URL_, { action: 'getoptions', token: 't' }, { loading: closed });
+    vi.advanceTimersByTime(SLOW_AFTER_MS);
+    await flush();
+    expect(overlays.toasts.map((t) => t.message)).toEqual([SLOW_TOAST]);
+    expect(loading.dismissed).toBe(true);
+  });
 });
+
+describe('HttpActionClient with a refused app token', () => {
+  const REFUSAL = '{"success":false,"message":"Invalid or missing app token","code":"invalid_app_token"}';
+  const answerOf = (c: Call | undefined, body: string) => c?.respond(reply(200, body));
+  const actionOf = (c: Call) => (JSON.parse(c.init.body as string) as { action: string }).action;
+
+  it('removes the token, asks once for a new one and stores it; the refused request ends like a failed one', async () => {
+    const { client, calls, overlays, errors, store } = setup();
+    await store.set('Token', 'stale');
+    const loading = overlays.loading();
+    let settled = false;
+    client.post(URL_, { action: 'getcategories', token: 'stale' }, { loading }).then(() => (settled = true), () => (settled = true));
+    answerOf(calls[0], REFUSAL);
+    await flush();
+    expect(loading.dismissed).toBe(true);
+    expect(overlays.toasts.map((t) => t.message)).toEqual([FAILURE_TOAST]);
+    expect(errors.errors).toHaveLength(1);
+    expect(calls.map(actionOf)).toEqual(['getcategories', 'accesstoken']);
+    expect(JSON.parse(calls[1].init.body as string)).toEqual({ action: 'accesstoken', username: 'app-user', password: 'app-pass' });
+    expect(await store.get('Token')).toBeNull();
+
+    answerOf(calls[1], '{"success":true,"data":"fresh"}');
+    await flush();
+    expect(await store.get('Token')).toBe('fresh');
+    expect(settled).toBe(false); // not sent again: the customer opens the screen again
+
+    // A second refusal in the same launch asks no more.
+    void client.post(URL_, { action: 'getproducts', token: 'fresh' });
+    answerOf(calls[2], REFUSAL);
+    await flush();
+    expect(calls.map(actionOf)).toEqual(['getcategories', 'accesstoken', 'getproducts']);
+    expect(await store.get('Token')).toBe('fresh');
+  });
+
+  it('a launch that already asked for a token asks no more when a request made before it is refused', async () => {
+    const { client, calls } = setup();
+    const keeper = TestBed.inject(AppTokenKeeper);
+    void keeper.ensure();
+    await flush();
+    void client.post(URL_, { action: 'getcategories', token: null });
+    answerOf(calls[1], REFUSAL);
+    await flush();
+    expect(calls.map(actionOf)).toEqual(['accesstoken', 'getcategories']);
+  });
+
+  it.each([
+    ['another refusal', '{"success":false,"message":"Wrong password"}'],
+    ['the code with success true', '{"success":true,"code":"invalid_app_token","data":[]}'],
+    ['another code', '{"success":false,"code":"invalid_customer_token"}'],
+  ])('%s is handed to the sender as usual', async (_, body) => {
+    const { client, calls, overlays } = setup();
+    const answer = client.post(URL_, { action: 'getcategories', token: 't' });
+    answerOf(calls[0], body);
+    await expect(answer).resolves.toEqual(JSON.parse(body));
+    expect(calls).toHaveLength(1);
+    expect(overlays.toasts).toEqual([]);
+  });
+});
+

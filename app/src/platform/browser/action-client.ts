@@ -1,6 +1,6 @@
-import { ErrorHandler, Injectable, InjectionToken, inject } from '@angular/core';
-import type { Answer } from '../../shared/records';
+import { ErrorHandler, Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import { ActionClient, FAILURE_TOAST, SLOW_AFTER_MS, SLOW_TOAST, type PostOptions } from '../action-client';
+import { AppTokenKeeper, isAppTokenRefusal } from '../app-token';
 import { Overlays } from '../overlays';
 
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
@@ -12,10 +12,10 @@ export const FETCH = new InjectionToken<FetchFn>('FETCH', {
 });
 
 /** Starts a timer and answers a function that stops it. */
-export type StartTimer = (ms: number, fn: () => void) => () => void;
+type StartTimer = (ms: number, fn: () => void) => () => void;
 
 /** Timers of the page (read at call time, so fake timers in tests take effect). */
-export const START_TIMER = new InjectionToken<StartTimer>('START_TIMER', {
+const START_TIMER = new InjectionToken<StartTimer>('START_TIMER', {
   providedIn: 'root',
   factory: () => (ms, fn) => {
     const handle = setTimeout(fn, ms);
@@ -24,7 +24,7 @@ export const START_TIMER = new InjectionToken<StartTimer>('START_TIMER', {
 });
 
 /** Why an action got no usable answer. The message names the action and the kind only. */
-export class ActionFailure extends Error {
+class ActionFailure extends Error {
   override readonly name = 'ActionFailure';
   constructor(
     readonly action: string,
@@ -44,32 +44,44 @@ export class HttpActionClient extends ActionClient {
   private readonly startTimer = inject(START_TIMER);
   private readonly overlays = inject(Overlays);
   private readonly errors = inject(ErrorHandler);
+  // The keeper sends its own request through this client: it is looked up when first needed.
+  private readonly injector = inject(Injector);
 
-  post(url: string, request: object, options: PostOptions = {}): Promise<Answer> {
+  post(url: string, request: object, options: PostOptions = {}): Promise<unknown> {
     const action = actionOf(request);
     const body = JSON.stringify(request);
-    return new Promise<Answer>((resolve) => {
+    return new Promise<unknown>((resolve) => {
+      // Only a customer who is waiting (an overlay is up) hears that the store is slow.
       const stopSlowTimer = this.startTimer(SLOW_AFTER_MS, () => {
-        options.loading?.dismiss();
+        if (!options.loading || options.loading.dismissed) return;
+        options.loading.dismiss();
         this.overlays.toast(SLOW_TOAST, { duration: 2000, position: 'middle' });
       });
       this.send(url, body, action).then(
         (answer) => {
           stopSlowTimer();
-          resolve(answer);
+          if (!isAppTokenRefusal(answer)) return resolve(answer);
+          // The service no longer knows the app token: a new one is asked for, and the refused
+          // request ends like one without an answer, for the customer to repeat.
+          this.fail(new ActionFailure(action, 'app token refused'), options);
+          void this.injector.get(AppTokenKeeper).renew();
         },
         (failure: ActionFailure) => {
           stopSlowTimer();
-          options.loading?.dismiss();
-          this.overlays.toast(FAILURE_TOAST, { duration: 2000, position: 'middle' });
-          this.errors.handleError(failure);
-          // The sender's answer handler never runs: the promise stays pending.
+          this.fail(failure, options);
         },
       );
     });
   }
 
-  private async send(url: string, body: string, action: string): Promise<Answer> {
+  /** The sender's answer handler never runs (the promise stays pending): its overlay closes, one toast says so. */
+  private fail(failure: ActionFailure, options: PostOptions): void {
+    options.loading?.dismiss();
+    this.overlays.toast(FAILURE_TOAST, { duration: 2000, position: 'middle' });
+    this.errors.handleError(failure);
+  }
+
+  private async send(url: string, body: string, action: string): Promise<Record<string, unknown>> {
     let response: Response;
     let text: string;
     try {
@@ -97,7 +109,7 @@ export class HttpActionClient extends ActionClient {
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
       throw new ActionFailure(action, 'answer is not a JSON object');
     }
-    return parsed as Answer;
+    return parsed as Record<string, unknown>;
   }
 }
 

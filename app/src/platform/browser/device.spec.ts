@@ -45,4 +45,25 @@ describe('WebDevice', () => {
     expect(history.state).not.toEqual({ shopBack: true });
     back.mockRestore();
   });
+
+  it('after a reload (the app\'s own entry already on top) adds no second entry, so leaving still takes one back', async () => {
+    history.pushState({ shopBack: true }, ''); // the entry the last launch left, as a reload finds it
+    const before = history.length;
+    const handler = vi.fn(() => device.exitApp());
+    device.onBackButton(handler);
+    expect(history.length).toBe(before);
+
+    const back = vi.spyOn(history, 'back');
+    const go = vi.spyOn(history, 'go');
+    const popped = popstate();
+    history.go(-1);
+    await popped;
+    expect(handler).toHaveBeenCalledTimes(1);
+    // the browser already left the app's entry: one more step back leaves the app
+    expect(back).toHaveBeenCalledTimes(1);
+    expect(go).toHaveBeenCalledTimes(1); // the test's own step only
+    back.mockRestore();
+    go.mockRestore();
+  });
 });
+

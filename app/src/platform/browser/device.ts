@@ -3,11 +3,16 @@ import { Device } from '../device';
 
 const SENTINEL = { shopBack: true } as const;
 
+function isSentinel(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as { shopBack?: unknown }).shopBack === true;
+}
+
 /**
  * The device in a browser tab: no status bar or splash screen to manage, the connection from
  * `navigator.onLine`, and the browser's back button as the device back button. For the latter
  * the app keeps one extra history entry of its own; a back press consumes it, runs the handler
- * and puts it back. Leaving the app lets the browser go back past it.
+ * and puts it back. Leaving the app lets the browser go back past it. After a reload the
+ * browser is still on that entry: it is taken as it is, not added again.
  */
 @Injectable()
 export class WebDevice extends Device {
@@ -44,6 +49,7 @@ export class WebDevice extends Device {
       if (this.listener) this.pushSentinel();
     };
     this.window.addEventListener('popstate', this.listener);
+    if (!this.sentinelOnTop && isSentinel(this.window.history.state)) this.sentinelOnTop = true;
     if (!this.sentinelOnTop) this.pushSentinel();
   }
 

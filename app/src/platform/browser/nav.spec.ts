@@ -71,7 +71,7 @@ function setup(registry: PageRegistry) {
 const later = <T,>(value: T, ms: number) => new Promise<T>((r) => setTimeout(() => r(value), ms));
 
 describe('IonicNav', () => {
-  it('knows the top screen and the depth at once, and keeps the order of pushes whose screens load at different speeds', async () => {
+  it('knows the top screen and the depth at once, and keeps the order of operations whose screens load at different speeds', async () => {
     const { nav, el } = setup({
       HomePage: () => Promise.resolve(Home),
       ProductPage: () => later(List, 30), // slow to load
@@ -79,15 +79,16 @@ describe('IonicNav', () => {
     });
     void nav.setRoot('HomePage');
     void nav.push('ProductPage', { id: 7 });
+    expect(nav.length()).toBe(2);
     const record = { id: 12, name: 'Apples' };
-    const last = nav.push('ProductDetailPage', { id: record });
+    const last = nav.setRoot('ProductDetailPage', { id: record });
     expect(nav.getActive()).toEqual({ name: 'ProductDetailPage', params: { id: record } });
-    expect(nav.length()).toBe(3);
+    expect(nav.length()).toBe(1);
 
     await last;
-    expect(el.log).toEqual(['setRoot Home', 'push List', 'push Detail']);
-    expect(el.views[2].params).toEqual({ id: record });
-    expect((el.views[2].params as { id: unknown }).id).toBe(record); // the very object, not a copy
+    expect(el.log).toEqual(['setRoot Home', 'push List', 'setRoot Detail']);
+    expect(el.views[0].params).toEqual({ id: record });
+    expect((el.views[0].params as { id: unknown }).id).toBe(record); // the very object, not a copy
     expect(nav.getActive()?.params['id']).toBe(record);
   });
 
@@ -132,4 +133,37 @@ describe('IonicNav', () => {
     expect(overlays.toasts.map((t) => t.message)).toEqual(['Could not reach the store. Please try again.']);
     expect(errors.errors).toHaveLength(1);
   });
+
+  it('a double tap pushes one screen: a push asked for while another is under way is ignored', async () => {
+    const { nav, el } = setup({
+      HomePage: () => Promise.resolve(Home),
+      ProductPage: () => later(List, 5),
+      CategoriesPage: () => Promise.resolve(Detail),
+    });
+    await nav.setRoot('HomePage');
+    const first = nav.push('ProductPage', { id: 1 });
+    const second = nav.push('ProductPage', { id: 1 });
+    void nav.push('CategoriesPage');
+    expect(nav.length()).toBe(2);
+    await Promise.all([first, second]);
+    expect(el.log).toEqual(['setRoot Home', 'push List']);
+    // once shown, the next push goes through
+    await nav.push('CategoriesPage');
+    expect(el.log).toEqual(['setRoot Home', 'push List', 'push Detail']);
+    expect(nav.length()).toBe(3);
+  });
+
+  it('a push whose screen failed to load does not hold back the next one', async () => {
+    let fail = true;
+    const { nav, el } = setup({
+      HomePage: () => Promise.resolve(Home),
+      ProductPage: () => (fail ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : Promise.resolve(List)),
+    });
+    await nav.setRoot('HomePage');
+    await nav.push('ProductPage', { id: 1 });
+    fail = false;
+    await nav.push('ProductPage', { id: 1 });
+    expect(el.log).toEqual(['setRoot Home', 'push List']);
+  });
 });
+

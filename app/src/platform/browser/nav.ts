@@ -36,6 +36,8 @@ export class IonicNav extends Nav {
   private queue: Promise<unknown> = Promise.resolve();
   private pending = 0;
   private generation = 0;
+  /** the push under way, until its screen is shown (or has failed to show) */
+  private pushing?: Promise<void>;
 
   override attach(host: HTMLElement): void {
     if (this.element) return;
@@ -44,7 +46,12 @@ export class IonicNav extends Nav {
     this.resolveAttached(this.element);
   }
 
+  /**
+   * Pushes a screen. A push asked for while the previous one is still under way is ignored: a
+   * double tap opens one screen, not two.
+   */
   push(page: PageName, params: NavParams = {}): Promise<void> {
+    if (this.pushing) return this.pushing;
     const loader = this.registry[page];
     if (!loader) {
       this.overlays.toast(COMING_SOON_TOAST, { duration: 2000, position: 'middle' });
@@ -52,10 +59,16 @@ export class IonicNav extends Nav {
     }
     const view: NavView = { name: page, params };
     this.views.push(view);
-    return this.run(page, async (nav) => {
+    const pushed = this.run(page, async (nav) => {
       const component = await this.load(page, loader);
       await nav.push(component, params);
     });
+    this.pushing = pushed;
+    const done = () => {
+      if (this.pushing === pushed) this.pushing = undefined;
+    };
+    void pushed.then(done, done);
+    return pushed;
   }
 
   pop(): Promise<void> {

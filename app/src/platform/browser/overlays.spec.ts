@@ -33,14 +33,14 @@ class FakeOverlayElement implements OverlayElementLike {
   }
 }
 
-function setup() {
+function setup(override: Partial<OverlayControllers> = {}) {
   const created: { kind: string; el: FakeOverlayElement }[] = [];
   const make = (kind: string) => async (options: object) => {
     const el = new FakeOverlayElement(options as Record<string, unknown>);
     created.push({ kind, el });
     return el;
   };
-  const controllers: OverlayControllers = { toast: make('toast'), alert: make('alert'), loading: make('loading'), popover: make('popover') };
+  const controllers: OverlayControllers = { toast: make('toast'), alert: make('alert'), loading: make('loading'), popover: make('popover'), ...override };
   TestBed.configureTestingModule({
     providers: [
       { provide: OVERLAY_CONTROLLERS, useValue: controllers },
@@ -55,6 +55,39 @@ function setup() {
 class SortList {}
 
 describe('IonicOverlays', () => {
+  it('shows one toast per text while it is on screen; once gone, the text shows again', async () => {
+    const { overlays, created } = setup();
+    for (let i = 0; i < 5; i++) overlays.toast('Could not reach the store. Please try again.');
+    overlays.toast('Logged out successfully');
+    await settle();
+    expect(created.map((c) => c.el.options['message'])).toEqual(['Could not reach the store. Please try again.', 'Logged out successfully']);
+    created[0].el.finishAppearing();
+    await settle();
+    overlays.toast('Could not reach the store. Please try again.');
+    await settle();
+    expect(created).toHaveLength(2);
+    await created[0].el.dismiss(); // its time is up
+    await settle();
+    overlays.toast('Could not reach the store. Please try again.');
+    await settle();
+    expect(created).toHaveLength(3);
+  });
+
+  it('a toast whose code could not be fetched does not hold back the next one of its text', async () => {
+    let fail = true;
+    const toast = vi.fn(async (options: object) => {
+      if (fail) throw new TypeError('Failed to fetch dynamically imported module');
+      return new FakeOverlayElement(options as Record<string, unknown>);
+    });
+    const { overlays } = setup({ toast });
+    overlays.toast('Could not reach the store. Please try again.');
+    await settle();
+    fail = false;
+    overlays.toast('Could not reach the store. Please try again.');
+    await settle();
+    expect(toast).toHaveBeenCalledTimes(2);
+  });
+
   it('toasts default to 2000 ms in the middle', async () => {
     const { overlays, created } = setup();
     overlays.toast('Logged out successfully');

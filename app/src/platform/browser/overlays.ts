@@ -11,12 +11,17 @@ export interface OverlayElementLike {
   remove(): void;
 }
 
-/** The Ionic controllers, fetched on first use so that they stay out of the first download. */
+/**
+ * The Ionic controllers, kept out of the first download: `prepare` fetches the toast, alert and
+ * loading code right after the first screen is up; anything still missing (or whose fetch
+ * failed) is fetched on use.
+ */
 export interface OverlayControllers {
   toast(options: object): Promise<OverlayElementLike>;
   alert(options: object): Promise<OverlayElementLike>;
   loading(options: object): Promise<OverlayElementLike>;
   popover(options: object): Promise<OverlayElementLike>;
+  prepare?(): Promise<unknown>;
 }
 
 export const OVERLAY_CONTROLLERS = new InjectionToken<OverlayControllers>('OVERLAY_CONTROLLERS', {
@@ -24,10 +29,15 @@ export const OVERLAY_CONTROLLERS = new InjectionToken<OverlayControllers>('OVERL
   factory: () => {
     const injector = inject(EnvironmentInjector);
     let popovers: PopoverController | undefined;
+    const toasts = () => import('@ionic/angular/toast-controller');
+    const alerts = () => import('@ionic/angular/alert-controller');
+    const loadings = () => import('@ionic/angular/loading-controller');
     return {
-      toast: async (o) => injector.get((await import('@ionic/angular/toast-controller')).ToastController).create(o),
-      alert: async (o) => injector.get((await import('@ionic/angular/alert-controller')).AlertController).create(o),
-      loading: async (o) => injector.get((await import('@ionic/angular/loading-controller')).LoadingController).create(o),
+      toast: async (o) => injector.get((await toasts()).ToastController).create(o),
+      alert: async (o) => injector.get((await alerts()).AlertController).create(o),
+      loading: async (o) => injector.get((await loadings()).LoadingController).create(o),
+      // A failed fetch is not kept: the next use fetches again.
+      prepare: () => Promise.allSettled([toasts(), alerts(), loadings()]),
       popover: async (o) => {
         const { PopoverController } = await import('@ionic/angular/popover-controller');
         popovers ??= createEnvironmentInjector([PopoverController], injector).get(PopoverController);
@@ -82,12 +92,28 @@ export class IonicOverlays extends Overlays {
   private readonly controllers = inject(OVERLAY_CONTROLLERS);
   private readonly errors = inject(ErrorHandler);
   private readonly popovers: PendingOverlay[] = [];
+  /** texts of the toasts asked for and not yet gone */
+  private readonly toasting = new Set<string>();
 
+  override prepare(): void {
+    void this.controllers.prepare?.();
+  }
+
+  /** A text already on screen (or on its way) is not shown twice: one failure, one toast. */
   toast(message: string, options: ToastOptions = {}): void {
+    if (this.toasting.has(message)) return;
+    this.toasting.add(message);
+    const gone = () => this.toasting.delete(message);
     this.controllers
       .toast({ message, duration: options.duration ?? 2000, position: options.position ?? 'middle' })
-      .then((t) => t.present())
-      .catch((e) => this.errors.handleError(e));
+      .then((t) => {
+        void t.onDidDismiss().then(gone, gone);
+        return t.present();
+      })
+      .catch((e: unknown) => {
+        gone();
+        this.errors.handleError(e);
+      });
   }
 
   alert(options: AlertOptions): void {

@@ -7,7 +7,7 @@ import { SideMenu } from '../side-menu';
 export class IonicSideMenu extends SideMenu {
   private readonly menus = inject(MenuController);
 
-  open(): void {
+  protected show(): void {
     void this.menus.open();
   }
 

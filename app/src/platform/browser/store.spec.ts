@@ -39,9 +39,9 @@ describe('device store: order and copies', () => {
     const seen: unknown[] = [];
     void store.set('Cart', [{ id: 1 }] as never);
     void store.set('loginID', 7);
-    store.get('Cart').then((v) => seen.push(['Cart', v]));
+    void store.get('Cart').then((v) => seen.push(['Cart', v]));
     void store.remove('loginID');
-    store.get('loginID').then((v) => seen.push(['loginID', v]));
+    void store.get('loginID').then((v) => seen.push(['loginID', v]));
     void store.set('loginID', 8);
     await store.get('loginID').then((v) => seen.push(['loginID', v]));
     expect(seen).toEqual([['Cart', [{ id: 1 }]], ['loginID', null], ['loginID', 8]]);

@@ -5,7 +5,7 @@ import { SecretCipher } from '../secret-cipher';
 
 /** Where the shop keeps its values and its sealing key in the browser. */
 export const STORE_DB = { database: 'green-basket', store: 'values' } as const;
-export const KEY_DB = { database: 'green-basket-keys', store: 'keys' } as const;
+const KEY_DB = { database: 'green-basket-keys', store: 'keys' } as const;
 const SEALING_KEY_ENTRY = 'sealing-key';
 
 /** The values in one IndexedDB object store (structured clone, so objects are kept as copies). */
@@ -202,6 +202,6 @@ export function createBrowserStore(report: (error: Error) => void): OrderedStore
 
 function describe(cause: unknown): string {
   if (cause instanceof Error) return cause.name;
-  if (cause && typeof cause === 'object' && 'name' in cause) return String((cause as { name: unknown }).name);
+  if (cause && typeof cause === 'object' && 'name' in cause && typeof cause.name === 'string') return cause.name;
   return 'unknown failure';
 }

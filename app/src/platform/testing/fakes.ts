@@ -1,6 +1,5 @@
 /* Fakes of the platform layer for unit tests. */
 import { ErrorHandler, type Provider, type Type } from '@angular/core';
-import type { Answer } from '../../shared/records';
 import { ActionClient, type PostOptions } from '../action-client';
 import { Device } from '../device';
 import { InAppWindow, type InAppWindowEvent, type InAppWindowRef, isWebAddress } from '../in-app-window';
@@ -35,7 +34,7 @@ export interface SentRequest {
   request: Record<string, unknown>;
   action: string;
   options?: PostOptions;
-  answer(answer: Answer): void;
+  answer(answer: unknown): void;
 }
 
 /**
@@ -45,17 +44,17 @@ export interface SentRequest {
 export class FakeActionClient extends ActionClient {
   readonly sent: SentRequest[] = [];
   /** answers given at once for an action (a function may build the answer from the request) */
-  readonly script = new Map<string, Answer | ((request: Record<string, unknown>) => Answer)>();
+  readonly script = new Map<string, unknown>();
 
-  post(url: string, request: object, options?: PostOptions): Promise<Answer> {
-    return new Promise<Answer>((resolve) => {
+  post(url: string, request: object, options?: PostOptions): Promise<unknown> {
+    return new Promise<unknown>((resolve) => {
       const body = JSON.stringify(request);
       const req = request as Record<string, unknown>;
       const action = String(req['action']);
       this.sent.push({ url, body, request: req, action, options, answer: (a) => resolve(a) });
       const scripted = this.script.get(action);
       if (scripted !== undefined) {
-        const answer = typeof scripted === 'function' ? scripted(req) : scripted;
+        const answer: unknown = typeof scripted === 'function' ? (scripted as (r: Record<string, unknown>) => unknown)(req) : scripted;
         queueMicrotask(() => resolve(structuredClone(answer)));
       }
     });
@@ -68,7 +67,7 @@ export class FakeActionClient extends ActionClient {
 
   /** The member names of a sent request in wire order. */
   static keysOf(s: SentRequest): string[] {
-    return Object.keys(JSON.parse(s.body));
+    return Object.keys(JSON.parse(s.body) as object);
   }
 }
 
@@ -187,7 +186,7 @@ export class FakeInAppWindow extends InAppWindow {
 export class FakeSideMenu extends SideMenu {
   opened = 0;
   closed = 0;
-  open(): void {
+  protected show(): void {
     this.opened++;
   }
   close(): void {

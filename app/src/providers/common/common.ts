@@ -1,10 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { ActionClient } from '../../platform/action-client';
 import { KeyValueStore } from '../../platform/key-value-store';
-import { isEmpty, sameId } from '../../shared/loose';
+import { isEmpty, memberOf, num, sameId } from '../../shared/loose';
 import type { CartLine, ProductRecord } from '../../shared/records';
 import { SiteurlProvider } from '../siteurl/siteurl';
-import { cents, num, parseOptionCode } from './option-code';
+import { cents } from '../../shared/money';
+import { parseOptionCode } from './option-code';
 
 /**
  * The cart model: keeps the device cart ("Cart") and the running figures the screens show,
@@ -170,7 +171,7 @@ export class CommonProvider {
   async getwishlist(): Promise<void> {
     const token = await this.store.get('CustomerToken');
     const answer = await this.client.post(this.url, { action: 'getwishlist', token });
-    const products = answer?.['products'];
+    const products = memberOf(answer, 'products');
     if (products === null || products === undefined) return;
     if (Array.isArray(products)) this.wishcount = products.length;
     else if (typeof products === 'object') this.wishcount = Object.keys(products).length;

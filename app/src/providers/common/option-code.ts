@@ -1,3 +1,5 @@
+import { isPlain } from '../../shared/loose';
+
 /**
  * Option codes say under which option a unit is bought: "ss/<price>" for a product without
  * options, "<label>/<unit price>/<option value id>" otherwise. Option labels may themselves hold
@@ -12,7 +14,7 @@ export interface OptionCode {
   valueId?: string;
 }
 
-export const NO_OPTION_LABEL = 'ss';
+const NO_OPTION_LABEL = 'ss';
 
 export function parseOptionCode(code: string): OptionCode {
   const parts = String(code).split('/');
@@ -33,43 +35,5 @@ export function optionCode(label: unknown, price: unknown, valueId: unknown): st
 }
 
 function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-/** A number from a number or a decimal text; 0 for anything else, so one bad line cannot spoil a sum. */
-export function num(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** Money rounded to cents, free of binary float noise (0.1 + 0.2 gives 0.3). */
-export function cents(value: number): number {
-  return Math.round(value * 100) / 100;
-}
-
-/** The sum of two prices, read as numbers, in its shortest decimal form: 10 + 2.5 gives "12.5". */
-export function addPrices(a: unknown, b: unknown): string {
-  return String(cents(num(a) + num(b)));
-}
-
-/** `has_options` 0 or "0": the product is bought straight from a list. */
-export function withoutOptions(hasOptions: unknown): boolean {
-  return hasOptions === 0 || hasOptions === '0';
-}
-
-/** `has_options` 1 or "1": the product's options are fetched and one must be chosen. */
-export function withOptions(hasOptions: unknown): boolean {
-  return hasOptions === 1 || hasOptions === '1';
-}
-
-/** Equality as the store service's loose values need it: 10 equals "10", absent equals absent. */
-export function looselyEqual(a: unknown, b: unknown): boolean {
-  const absent = (v: unknown) => v === undefined || v === null;
-  if (absent(a) || absent(b)) return absent(a) && absent(b);
-  if (typeof a === typeof b) return a === b;
-  if (typeof a === 'number' || typeof b === 'number') {
-    const [n, other] = typeof a === 'number' ? [a, b] : [b as number, a];
-    return String(other).trim() !== '' && Number(other) === n;
-  }
-  return String(a) === String(b);
+  return isPlain(value) ? String(value) : '';
 }
