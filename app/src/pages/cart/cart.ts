@@ -16,10 +16,10 @@ import { Nav } from '../../platform/nav';
 import { Overlays } from '../../platform/overlays';
 import { SideMenu } from '../../platform/side-menu';
 import { CommonProvider } from '../../providers/common/common';
-import { cents, num, NO_OPTION_LABEL } from '../../providers/common/option-code';
+import { NO_OPTION_LABEL } from '../../providers/common/option-code';
 import { iconAssets } from '../../shared/icon-assets';
-import { isEmpty, memberOf, textOf } from '../../shared/loose';
-import { MoneyPipe } from '../../shared/money';
+import { isEmpty, memberOf, num, textOf } from '../../shared/loose';
+import { cents, MoneyPipe } from '../../shared/money';
 import type { CartLine } from '../../shared/records';
 
 /** The distinct `category` values of the lines, in the order each first occurs. */

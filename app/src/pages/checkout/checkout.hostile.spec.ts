@@ -8,7 +8,10 @@ import { NgZone, type Type } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideIonic } from '../../platform/browser/ionic';
 import { fakePlatform, settle, type FakePlatform } from '../../platform/testing/fakes';
-import type { Answer, CartLine } from '../../shared/records';
+import type { CartLine } from '../../shared/records';
+
+/** An answer as the hostile cases build it. */
+type Answer = Record<string, unknown>;
 import { CartPage } from '../cart/cart';
 import { LoginPage } from '../login/login';
 import { CART_NOT_READY_TOAST, CheckoutPage } from './checkout';

@@ -17,7 +17,7 @@ function seeded(): FakePlatform {
 async function listed(answer: unknown) {
   const fake = seeded();
   const fixture = await rendered(ManageAddressPage, fake);
-  fake.client.of('getcustomer')[0].answer(answer as object);
+  fake.client.of('getcustomer')[0].answer(answer);
   await settle();
   fixture.detectChanges();
   return { fake, fixture, page: fixture.componentInstance };

@@ -14,7 +14,7 @@ export interface OptionCode {
   valueId?: string;
 }
 
-const NO_OPTION_LABEL = 'ss';
+export const NO_OPTION_LABEL = 'ss';
 
 export function parseOptionCode(code: string): OptionCode {
   const parts = String(code).split('/');
