@@ -47,6 +47,22 @@ export interface StartOptions {
   fixture?: boolean;
 }
 
+/**
+ * Kysely's migrator looks at the tables of every schema; when another test file drops its schema
+ * at that moment, PostgreSQL reports that schema missing. Only that case is tried again.
+ */
+async function migratedDespiteNeighbours(open: () => Promise<Database>): Promise<Database> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await open();
+    } catch (err) {
+      const neighbour = /schema "test_[0-9a-f]{12}" does not exist/.test(err instanceof Error ? err.message : '');
+      if (!neighbour || attempt >= 5) throw err;
+      await new Promise((r) => setTimeout(r, 50 * attempt));
+    }
+  }
+}
+
 /** A service on a fresh database of the given backend, answering through inject(). */
 export async function startService(backend: Backend, opts: StartOptions = {}): Promise<Service> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-test-'));
@@ -72,11 +88,13 @@ export async function startService(backend: Backend, opts: StartOptions = {}): P
       await admin.destroy();
     };
   }
-  const database = await openAndMigrate({
-    databaseUrl: backend.name === 'postgres' ? process.env.TEST_DATABASE_URL : undefined,
-    sqliteFile: settings.sqliteFile,
-    schema,
-  });
+  const database = await migratedDespiteNeighbours(() =>
+    openAndMigrate({
+      databaseUrl: backend.name === 'postgres' ? process.env.TEST_DATABASE_URL : undefined,
+      sqliteFile: settings.sqliteFile,
+      schema,
+    }),
+  );
   if (opts.fixture !== false) {
     await loadCatalogueFile(database.db, fixtureFile, { copyImagesTo: path.join(dataDir, 'images') });
     await seedDemoShop(database.db);
