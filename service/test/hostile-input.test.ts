@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { actions } from '../src/actions/index.js';
 import { ALICE, APP_PASS, APP_USER, type Service, appToken, backends, login, startService } from './helpers.js';
+import { insertAddress, insertOrder } from './rows.js';
 
 type Body = Record<string, unknown>;
 
@@ -72,6 +73,12 @@ describe.each(backends)('hostile input ($name)', (backend) => {
   let s: Service;
   /** A request each action answers with success, found from the candidate values. */
   const baseline = new Map<string, Body>();
+  /** Actions that use up what they name (a deleted address, a canceled order) get a new one for each request. */
+  const renewals = new Map<string, () => Promise<Body>>();
+  const fresh = async (name: string, body: Body): Promise<Body> => {
+    const renew = renewals.get(name);
+    return renew ? { ...body, ...(await renew()) } : body;
+  };
   const prototypeBefore = prototypeNames();
 
   async function send(payload: string | Buffer) {
@@ -103,6 +110,10 @@ describe.each(backends)('hostile input ($name)', (backend) => {
     const [app, customer] = await Promise.all([appToken(s), login(s, ALICE.email, ALICE.password)]);
     const category = await s.db.selectFrom('categories').select('id').where('key', '=', 'dairy').executeTakeFirstOrThrow();
     const product = await s.db.selectFrom('products').select('id').where('sku', '=', 'CHEESE-CHEDDAR').executeTakeFirstOrThrow();
+    const aliceRecord = (await s.post({ action: 'getcustomer', token: app, customer_token: customer })).json.data as Body;
+    const aliceId = aliceRecord.id as number;
+    renewals.set('deleteaddress', async () => ({ addrid: await insertAddress(s.db, aliceId) }));
+    renewals.set('cancelorder', async () => ({ order_id: await insertOrder(s.db, aliceId) }));
     const candidates: Record<string, unknown[]> = {
       token: [app, customer],
       username: [APP_USER],
@@ -112,11 +123,17 @@ describe.each(backends)('hostile input ($name)', (backend) => {
       product_id: [product.id],
       sku: ['CHEESE-CHEDDAR'],
       type: ['simple'],
+      customer_token: [customer],
+      custid: [aliceId],
+      // the record as the address forms send it back: saving it adds nothing
+      customer: [aliceRecord],
+      addrid: ['renewed'],
+      order_id: ['renewed'],
     };
     for (const [name, def] of actions) {
       for (const members of combinations(membersOf(def.schema), candidates)) {
         const body = { action: name, ...members };
-        if ((await s.post(body)).json.success === true) {
+        if ((await s.post(await fresh(name, body))).json.success === true) {
           baseline.set(name, body);
           break;
         }
@@ -136,11 +153,11 @@ describe.each(backends)('hostile input ($name)', (backend) => {
     it('refuses a hostile value in any member with a readable message naming it', async () => {
       const good = baseline.get(name)!;
       const cases = ['action', ...membersOf(def.schema)].flatMap((member) =>
-        hostile.map(([label, value]) => ({ member, label, body: withMember(good, member, value) })),
+        hostile.map(([label, value]) => ({ member, label, value })),
       );
       const problems = await Promise.all(
-        cases.map(async ({ member, label, body }) => {
-          const text = JSON.stringify(body);
+        cases.map(async ({ member, label, value }) => {
+          const text = JSON.stringify(withMember(await fresh(name, good), member, value));
           const answer = await send(text);
           const found = faults(answer, member === 'action' ? 400 : 200);
           if (member !== 'action' && !def.schema.safeParse(JSON.parse(text)).success) {
@@ -155,12 +172,13 @@ describe.each(backends)('hostile input ($name)', (backend) => {
 
     it('ignores members it does not know, whatever their names and values', async () => {
       const good = baseline.get(name)!;
-      const expected = (await send(JSON.stringify(good))).json?.success;
-      const bodies = [
-        hostile.reduce((b, [, value], i) => withMember(b, `extra${i}`, value), good),
-        ...strangeNames.map((n) => withMember(good, n, pollution)),
+      const expected = (await send(JSON.stringify(await fresh(name, good)))).json?.success;
+      const variants = [
+        (b: Body) => hostile.reduce((out, [, value], i) => withMember(out, `extra${i}`, value), b),
+        ...strangeNames.map((n) => (b: Body) => withMember(b, n, pollution)),
       ];
-      for (const body of bodies) {
+      for (const variant of variants) {
+        const body = variant(await fresh(name, good));
         const answer = await send(JSON.stringify(body));
         expect(faults(answer, 200), Object.keys(body).join()).toEqual([]);
         expect(answer.json?.success).toBe(expected);
@@ -195,7 +213,7 @@ describe.each(backends)('hostile input ($name)', (backend) => {
 
   describe('afterwards', () => {
     it('still answers every action normally', async () => {
-      for (const [name, body] of baseline) expect((await s.post(body)).json.success, name).toBe(true);
+      for (const [name, body] of baseline) expect((await s.post(await fresh(name, body))).json.success, name).toBe(true);
       expect((await s.app.inject({ method: 'GET', url: '/health' })).json()).toEqual({ ok: true });
     });
 
