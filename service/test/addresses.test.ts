@@ -151,6 +151,18 @@ describe.each(backends)('address book ($name)', (backend) => {
       expect(await rowsOf(dave.id)).toEqual([]);
     });
 
+    it('takes back a stored address that fails the checks as long as it comes back unchanged', async () => {
+      const c = await insertCustomer(s.db);
+      await insertAddress(s.db, c.id, { telephone: '12345', country_id: 'FR', postcode: '75001', region_code: '', region: '', region_id: null });
+      const loaded = await getcustomer(c.token);
+      const [old] = loaded.addresses as Body[];
+      const added = await call('createaddress', { customer: customerObject(loaded, [old, await newAddress()]) }, c.token);
+      expect(added.success, String(added.message)).toBe(true);
+      expect(await book(c.token)).toHaveLength(2);
+      const edited = await call('updateaddress', { customer: customerObject(loaded, [{ ...old, city: 'Paris' }]) }, c.token);
+      expect(edited).toEqual({ success: false, message: 'We do not deliver to this country.' });
+    });
+
     it('refuses an empty list and a book that is full', async () => {
       const carol = await insertCustomer(s.db);
       expect(await call('createaddress', { customer: { addresses: [] } }, carol.token)).toEqual({ success: false, message: NO_ADDRESS_SENT });

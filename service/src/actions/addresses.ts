@@ -6,10 +6,12 @@ import {
   type AddressChange,
   type AddressFields,
   MAX_ADDRESSES,
+  addressesOf,
   customerWithAddresses,
   deleteAddress,
   saveAddresses,
 } from '../db/queries/addresses.js';
+import type { Address } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import { action } from './define.js';
 import { flag, id, token } from './input.js';
@@ -126,6 +128,61 @@ export function checkAddress(a: AddressInput): AddressFields {
   return { firstname, lastname, street1, street2, city, postcode, telephone, country_id: country.country_id, ...region };
 }
 
+/** The stored fields of an address row. */
+const fieldsOf = (a: Address): AddressFields => ({
+  firstname: a.firstname,
+  lastname: a.lastname,
+  street1: a.street1,
+  street2: a.street2,
+  city: a.city,
+  postcode: a.postcode,
+  telephone: a.telephone,
+  country_id: a.country_id,
+  region_code: a.region_code,
+  region: a.region,
+  region_id: a.region_id,
+});
+
+/** Whether a sent address is a stored one sent back as it was answered. */
+function unchanged(a: AddressInput, stored: Address): boolean {
+  const [line1 = '', line2 = ''] = a.street;
+  return (
+    a.firstname === stored.firstname &&
+    a.lastname === stored.lastname &&
+    line1 === stored.street1 &&
+    line2 === stored.street2 &&
+    a.street.length <= 2 &&
+    a.city === stored.city &&
+    a.postcode === stored.postcode &&
+    a.telephone === stored.telephone &&
+    a.country_id === stored.country_id &&
+    a.region.code === stored.region_code &&
+    a.region.name === stored.region
+  );
+}
+
+/**
+ * The checked fields of every sent address. A stored address sent back unchanged is taken as it
+ * is even when it would not pass today's checks (an imported one, say): the forms send the whole
+ * book with every save, and one old address must not block adding or editing another.
+ */
+async function checkList(ctx: ActionContext, customerId: number, list: AddressInput[]): Promise<AddressFields[]> {
+  let stored: Map<number, Address> | undefined;
+  const out: AddressFields[] = [];
+  for (const a of list) {
+    try {
+      out.push(checkAddress(a));
+    } catch (err) {
+      if (!(err instanceof Refusal) || a.id === null) throw err;
+      stored ??= new Map((await addressesOf(ctx.db, customerId)).map((row) => [row.id, row]));
+      const row = stored.get(a.id);
+      if (row === undefined || !unchanged(a, row)) throw err;
+      out.push(fieldsOf(row));
+    }
+  }
+  return out;
+}
+
 async function customerOf(ctx: ActionContext, appToken: string | null | undefined, customerToken: string | null | undefined) {
   await requireAppToken(ctx, appToken);
   return requireCustomer(ctx, customerToken);
@@ -168,9 +225,10 @@ function saveAction(done: string) {
     const customerId = await customerOf(ctx, input.token, input.customer_token);
     const list = input.customer.addresses;
     if (list.length === 0) throw new Refusal(NO_ADDRESS_SENT);
-    const changes: AddressChange[] = list.map((a) => ({
+    const fields = await checkList(ctx, customerId, list);
+    const changes: AddressChange[] = list.map((a, i) => ({
       id: a.id,
-      fields: checkAddress(a),
+      fields: fields[i],
       default_billing: a.default_billing,
       default_shipping: a.default_shipping,
     }));

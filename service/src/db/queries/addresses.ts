@@ -10,7 +10,8 @@ const customerById = prepared((db: Kysely<DB>, customerId: number) =>
   db.selectFrom('customers').select(['id', 'firstname', 'lastname', 'email']).where('id', '=', customerId),
 );
 
-const addressesOf = prepared((db: Kysely<DB>, customerId: number) =>
+/** The customer's stored addresses, in the book's order. */
+export const addressesOf = prepared((db: Kysely<DB>, customerId: number) =>
   db.selectFrom('addresses').selectAll().where('customer_id', '=', customerId).orderBy('position').orderBy('id'),
 );
 
