@@ -4,6 +4,7 @@ import { actions } from '../src/actions/index.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { newToken } from '../src/auth/tokens.js';
 import { ALICE, APP_PASS, APP_USER, BOB, type Service, appToken, backends, login, startService } from './helpers.js';
+import { insertAddress, insertOrder } from './rows.js';
 import { address, cartWith, readyCart } from './shop.js';
 
 type Body = Record<string, unknown>;
@@ -145,6 +146,12 @@ describe.each(backends)('hostile input ($name)', (backend) => {
   let s: Service;
   /** A request each action answers with success, found from the candidate values. */
   const baseline = new Map<string, Body>();
+  /** Actions that use up what they name (a deleted address, a canceled order) get a new one for each request. */
+  const renewals = new Map<string, () => Promise<Body>>();
+  const fresh = async (name: string, body: Body): Promise<Body> => {
+    const renew = renewals.get(name);
+    return renew ? { ...body, ...(await renew()) } : body;
+  };
   const prototypeBefore = prototypeNames();
 
   async function send(payload: string | Buffer) {
@@ -183,6 +190,10 @@ describe.each(backends)('hostile input ($name)', (backend) => {
     // The password change works on a customer of its own: hostile values that pass the rules
     // replace that password, and nobody else's.
     const dora = await customerWithPassword(s, 'dora@example.com', DORA_PASS);
+    const aliceRecord = (await s.post({ action: 'getcustomer', token: app, customer_token: customer })).json.data as Body;
+    const aliceId = aliceRecord.id as number;
+    renewals.set('deleteaddress', async () => ({ addrid: await insertAddress(s.db, aliceId) }));
+    renewals.set('cancelorder', async () => ({ order_id: await insertOrder(s.db, aliceId) }));
     const candidates: Record<string, unknown[]> = {
       token: [app, customer],
       username: [APP_USER],
@@ -194,14 +205,16 @@ describe.each(backends)('hostile input ($name)', (backend) => {
       type: ['simple'],
       q: ['milk'],
       wishlist_id: [await wishEntry(s, customer, product.id)],
-      customer: [
-        { email: 'hostile.new@example.com', firstname: 'New', lastname: 'Customer' },
-        { email: ALICE.email, firstname: 'Alice', lastname: 'Baker' },
-      ],
+      // the record as the address and profile forms send it back (saving it adds nothing), then
+      // a new customer for the sign-up
+      customer: [aliceRecord, { email: 'hostile.new@example.com', firstname: 'New', lastname: 'Customer' }],
       customer_token: [customer],
+      custid: [aliceId],
       customer_id: [alice.id],
       current_password: [ALICE.password],
       new_password: [ALICE.password],
+      addrid: ['renewed'],
+      order_id: ['renewed'],
       ...carts.candidates,
     };
     for (const [name, def] of actions) {
@@ -211,7 +224,7 @@ describe.each(backends)('hostile input ($name)', (backend) => {
       };
       for (const members of combinations(membersOf(def.schema), { ...candidates, ...perAction[name] })) {
         const body = { action: name, ...members };
-        if ((await s.post(body)).json.success === true) {
+        if ((await s.post(await fresh(name, body))).json.success === true) {
           baseline.set(name, body);
           break;
         }
@@ -231,11 +244,11 @@ describe.each(backends)('hostile input ($name)', (backend) => {
     it('refuses a hostile value in any member with a readable message naming it', async () => {
       const good = baseline.get(name)!;
       const cases = ['action', ...membersOf(def.schema)].flatMap((member) =>
-        hostile.map(([label, value]) => ({ member, label, body: withMember(good, member, value) })),
+        hostile.map(([label, value]) => ({ member, label, value })),
       );
       const problems = await Promise.all(
-        cases.map(async ({ member, label, body }) => {
-          const text = JSON.stringify(body);
+        cases.map(async ({ member, label, value }) => {
+          const text = JSON.stringify(withMember(await fresh(name, good), member, value));
           const answer = await send(text);
           const found = faults(answer, member === 'action' ? 400 : 200);
           if (member !== 'action' && !def.schema.safeParse(JSON.parse(text)).success) {
@@ -250,12 +263,13 @@ describe.each(backends)('hostile input ($name)', (backend) => {
 
     it('ignores members it does not know, whatever their names and values', async () => {
       const good = baseline.get(name)!;
-      const expected = (await send(JSON.stringify(good))).json?.success;
-      const bodies = [
-        hostile.reduce((b, [, value], i) => withMember(b, `extra${i}`, value), good),
-        ...strangeNames.map((n) => withMember(good, n, pollution)),
+      const expected = (await send(JSON.stringify(await fresh(name, good)))).json?.success;
+      const variants = [
+        (b: Body) => hostile.reduce((out, [, value], i) => withMember(out, `extra${i}`, value), b),
+        ...strangeNames.map((n) => (b: Body) => withMember(b, n, pollution)),
       ];
-      for (const body of bodies) {
+      for (const variant of variants) {
+        const body = variant(await fresh(name, good));
         const answer = await send(JSON.stringify(body));
         expect(faults(answer, 200), Object.keys(body).join()).toEqual([]);
         expect(answer.json?.success).toBe(expected);
@@ -292,7 +306,7 @@ describe.each(backends)('hostile input ($name)', (backend) => {
     it('still answers every action normally', async () => {
       for (const [name, body] of baseline) {
         if (ONE_SHOT.has(name)) continue;
-        expect((await s.post(body)).json.success, name).toBe(true);
+        expect((await s.post(await fresh(name, body))).json.success, name).toBe(true);
       }
       expect((await s.app.inject({ method: 'GET', url: '/health' })).json()).toEqual({ ok: true });
     });

@@ -1,8 +1,10 @@
 import { accesstoken, customerlogin } from './account.js';
 import { additem, applycoupon, createcart, deletecartid, getcartid, getshipping } from './cart.js';
+import { createaddress, deleteaddress, getcountryinfo, getcustomer, updateaddress } from './addresses.js';
 import { getcategories, getextramenus, gethomecatimages, getoptions, getproducts } from './catalogue.js';
 import { placeorder, setshipping } from './checkout.js';
 import type { ActionDef } from './define.js';
+import { cancelorder, getorders } from './orders.js';
 import { changepassword, customeraccount, resetpassword, updateaccount } from './profile.js';
 import { search } from './search.js';
 import { addwishlist, deletewishlist, getwishlist } from './wishlist.js';
@@ -34,4 +36,11 @@ export const actions: ReadonlyMap<string, ActionDef> = new Map<string, ActionDef
   ['applycoupon', applycoupon],
   ['setshipping', setshipping],
   ['placeorder', placeorder],
+  ['getcustomer', getcustomer],
+  ['getcountryinfo', getcountryinfo],
+  ['createaddress', createaddress],
+  ['updateaddress', updateaddress],
+  ['deleteaddress', deleteaddress],
+  ['getorders', getorders],
+  ['cancelorder', cancelorder],
 ]);

@@ -3,10 +3,10 @@ import { appTokenExists, customerOfToken } from '../db/queries/tokens.js';
 import { Refusal } from '../errors.js';
 import { hashToken, looksLikeToken } from './tokens.js';
 
-const INVALID_APP_TOKEN = 'Invalid or missing app token';
+export const INVALID_APP_TOKEN = 'Invalid or missing app token';
 /** Tells the app to forget its token and ask for a new one. */
-const INVALID_APP_TOKEN_CODE = 'invalid_app_token';
-const INVALID_CUSTOMER_TOKEN = 'Your session has expired. Please log in again.';
+export const INVALID_APP_TOKEN_CODE = 'invalid_app_token';
+export const INVALID_CUSTOMER_TOKEN = 'Your session has expired. Please log in again.';
 
 /** Refuses unless `token` is an app token issued by `accesstoken`. Checked on every request. */
 export async function requireAppToken(ctx: ActionContext, token: string | null | undefined): Promise<void> {
