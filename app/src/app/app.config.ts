@@ -15,6 +15,11 @@ export const PAGES: PageRegistry = {
   CategoriesPage: () => import('../pages/categories/categories').then((m) => m.CategoriesPage),
   ProductPage: () => import('../pages/product/product').then((m) => m.ProductPage),
   ProductDetailPage: () => import('../pages/product-detail/product-detail').then((m) => m.ProductDetailPage),
+  ShipmentPage: () => import('../pages/shipment/shipment').then((m) => m.ShipmentPage),
+  PaymentPage: () => import('../pages/payment/payment').then((m) => m.PaymentPage),
+  ThankyouOne: () => import('../pages/thankyou1/thankyou1').then((m) => m.ThankyouOne),
+  ThankyouTwo: () => import('../pages/thankyou2/thankyou2').then((m) => m.ThankyouTwo),
+  FailurePage: () => import('../pages/failure/failure').then((m) => m.FailurePage),
 };
 
 /**
