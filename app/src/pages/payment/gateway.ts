@@ -15,14 +15,18 @@ export const REDIRECT_FORM_ID = 'ts-app-payment-form-redirect';
 export const GATEWAY_FIELDS = ['encRequest', 'access_code'] as const;
 export type GatewayField = (typeof GATEWAY_FIELDS)[number];
 
-/** A text made safe for element content and for an attribute value in either kind of quotes. */
+/**
+ * A text made safe for element content and for an attribute value in either kind of quotes.
+ * A carriage return is written as a reference too: the markup parser would read it as a line feed.
+ */
 export function escapeMarkup(text: string): string {
   return text
     .replace(/&/g, '&amp;')
     .replace(/"/g, '&quot;')
     .replace(/'/g, '&#39;')
     .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;');
+    .replace(/>/g, '&gt;')
+    .replace(/\r/g, '&#13;');
 }
 
 /**
