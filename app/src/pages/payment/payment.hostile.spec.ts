@@ -34,7 +34,7 @@ function hostileValues(good: unknown): [string, unknown][] {
     ['absent', ABSENT], ['null', null], ['a number', 7], ['a text', 'text'], ['an empty object', {}],
     ['a record naming its own toString', { toString: 'text' }], ['a list of nulls', [null, null]], ['a list of texts', ['a', 'b']],
   ];
-  const element = Array.isArray(good) ? good[0] : undefined;
+  const element: unknown = Array.isArray(good) ? good[0] : undefined;
   if (isRecord(element)) {
     values.push(
       ['a list of records with null members', [Object.fromEntries(Object.keys(element).map((k) => [k, null]))]],
@@ -142,14 +142,9 @@ const ADDRESS = {
   telephone: '5550100', region_id: 43, region: { region: 'New York' }, default_billing: true, default_shipping: true,
 };
 const TOKENS = { Token: 'app-token', CustomerToken: 'customer-token', QuoteID: 'q-1' };
+const STANDARD = { carrier_code: 'flatrate', method_code: 'flatrate', carrier_title: 'Standard delivery' };
 const SHIPPING: Answer = {
-  shippingmethods: {
-    success: true, message: 'ok',
-    data: [
-      { carrier_code: 'flatrate', method_code: 'flatrate', carrier_title: 'Standard delivery' },
-      { carrier_code: 'pickup', method_code: 'store', carrier_title: 'Store pickup' },
-    ],
-  },
+  shippingmethods: { success: true, message: 'ok', data: [STANDARD, { carrier_code: 'pickup', method_code: 'store', carrier_title: 'Store pickup' }] },
 };
 const SETSHIPPING: Answer = {
   success: true, message: '',
@@ -186,7 +181,7 @@ const SCREENS: ScreenCase[] = [
   {
     name: 'PaymentPage',
     component: PaymentPage,
-    inputs: { shipmethod: SHIPPING['shippingmethods'].data[0] },
+    inputs: { shipmethod: STANDARD },
     seed: { ...TOKENS, SelectedAddress: ADDRESS, Cart: [{ id: 1, count: 1, selected: 'ss', selectedprice: '5' }] },
     requests: [
       {
@@ -270,7 +265,7 @@ describe('hostile payment outcomes', () => {
   ];
 
   it.each(outcomes)('%s: one outcome screen or the alert, and every outcome screen shows it as text', async (_what, outcome) => {
-    const s = await stage(PaymentPage, { shipmethod: SHIPPING['shippingmethods'].data[0] }, TOKENS);
+    const s = await stage(PaymentPage, { shipmethod: STANDARD }, TOKENS);
     await settle();
     s.fake.client.of('setshipping')[0].answer(SETSHIPPING);
     await s.render();

@@ -84,7 +84,7 @@ describe('PaymentPage', () => {
       const { fake } = await create();
       const [sent] = fake.client.of('setshipping');
       expect(FakeActionClient.keysOf(sent)).toEqual(['action', 'token', 'addressInformation']);
-      const body = JSON.parse(sent.body);
+      const body = JSON.parse(sent.body) as { addressInformation: Record<string, unknown> };
       expect(Object.keys(body.addressInformation)).toEqual(['shipping_address', 'billing_address', 'shipping_carrier_code', 'shipping_method_code']);
       expect(body).toEqual({
         action: 'setshipping',
@@ -136,9 +136,10 @@ describe('PaymentPage', () => {
         action: 'placeorder', token: 'customer-token', paymentMethod: { method: 'payubiz' }, billing_address: ORDER_ADDRESS, admintoken: 'later-app-token',
       });
       // the very address text of setshipping, member order included
-      const shipped = JSON.parse(fake.client.of('setshipping')[0].body).addressInformation;
-      expect(JSON.stringify(JSON.parse(sent.body).billing_address)).toBe(JSON.stringify(shipped.shipping_address));
-      expect(JSON.stringify(shipped.billing_address)).toBe(JSON.stringify(shipped.shipping_address));
+      const shipped = (JSON.parse(fake.client.of('setshipping')[0].body) as { addressInformation: Record<string, unknown> }).addressInformation;
+      const placed = JSON.parse(sent.body) as Record<string, unknown>;
+      expect(JSON.stringify(placed['billing_address'])).toBe(JSON.stringify(shipped['shipping_address']));
+      expect(JSON.stringify(shipped['billing_address'])).toBe(JSON.stringify(shipped['shipping_address']));
     });
 
     it('a refused order shows the message, clears nothing, and may be sent again', async () => {

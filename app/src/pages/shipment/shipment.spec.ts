@@ -51,7 +51,7 @@ describe('ShipmentPage', () => {
       expect(FakeActionClient.keysOf(sent)).toEqual(['action', 'token', 'quote_id', 'address']);
       const { id: _id, region: _region, default_billing: _b, default_shipping: _s, ...kept } = ADDRESS;
       expect(JSON.parse(sent.body)).toEqual({ action: 'getshipping', token: 'customer-token', quote_id: 'q-7f3a', address: kept });
-      expect(Object.keys(JSON.parse(sent.body).address)).toEqual(Object.keys(kept));
+      expect(Object.keys((JSON.parse(sent.body) as { address: object }).address)).toEqual(Object.keys(kept));
       expect(kept).toHaveProperty('region_id', 43);
       expect(address).toEqual(ADDRESS);
       expect(fake.overlays.open.map((l) => l.message)).toEqual(['Please wait...']);

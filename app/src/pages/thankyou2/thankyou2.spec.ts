@@ -13,7 +13,7 @@ async function render(result: unknown) {
   await settle();
   fixture.detectChanges();
   const root = fixture.nativeElement as HTMLElement;
-  const texts = [...root.querySelectorAll('.outcome p, .outcome ion-button')].map((el) => el.textContent!.replace(/\s+/g, ' ').trim());
+  const texts = [...root.querySelectorAll('.outcome p, .outcome ion-button')].map((el) => el.textContent.replace(/\s+/g, ' ').trim());
   return { fake, root, texts, page: fixture.componentInstance };
 }
 

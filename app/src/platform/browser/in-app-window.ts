@@ -120,11 +120,12 @@ export class WebInAppWindow extends InAppWindow {
     queueMicrotask(() => emit('loadstart', address));
 
     return {
-      executeScript: async (code: string) => {
-        const page = closed ? null : ownPage();
-        if (!page) throw new Error('Scripts run only in pages of the app itself');
-        return runWithPage(code, page.win, page.page);
-      },
+      executeScript: (code: string) =>
+        new Promise<unknown>((resolve) => {
+          const page = closed ? null : ownPage();
+          if (!page) throw new Error('Scripts run only in pages of the app itself');
+          resolve(runWithPage(code, page.win, page.page));
+        }),
       on: (event, handler) => listeners.set(event, [...(listeners.get(event) ?? []), handler]),
       close: shut,
     };

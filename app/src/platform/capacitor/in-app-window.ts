@@ -128,7 +128,7 @@ export class NativeInAppWindow extends InAppWindow {
       .then((opened) => {
         id = typeof opened?.id === 'string' ? opened.id : undefined;
       });
-    opening.catch((cause: unknown) => {
+    void opening.catch((cause: unknown) => {
       this.errors.handleError(cause);
       finish();
     });

@@ -30,7 +30,7 @@ const browser: NativeBrowser = {
   executeScript: (options) => InAppBrowser.executeScript(options),
   close: (options) => InAppBrowser.close(options),
   // The plugin types each event's listener apart; the window reads only the members they share.
-  addListener: (event, handler) => InAppBrowser.addListener(event as 'urlChangeEvent', handler as (e: { url: string }) => void),
+  addListener: (event, handler) => InAppBrowser.addListener(event as 'urlChangeEvent', handler),
 };
 
 /**
