@@ -23,6 +23,11 @@ export const PAGES: PageRegistry = {
   CartPage: () => import('../pages/cart/cart').then((m) => m.CartPage),
   LoginPage: () => import('../pages/login/login').then((m) => m.LoginPage),
   CheckoutPage: () => import('../pages/checkout/checkout').then((m) => m.CheckoutPage),
+  ShipmentPage: () => import('../pages/shipment/shipment').then((m) => m.ShipmentPage),
+  PaymentPage: () => import('../pages/payment/payment').then((m) => m.PaymentPage),
+  ThankyouOne: () => import('../pages/thankyou1/thankyou1').then((m) => m.ThankyouOne),
+  ThankyouTwo: () => import('../pages/thankyou2/thankyou2').then((m) => m.ThankyouTwo),
+  FailurePage: () => import('../pages/failure/failure').then((m) => m.FailurePage),
 };
 
 /**

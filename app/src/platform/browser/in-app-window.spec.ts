@@ -42,3 +42,71 @@ describe('WebInAppWindow', () => {
     ref.close();
   });
 });
+
+describe('WebInAppWindow with pages of the app', () => {
+  let inApp: InAppWindow;
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: [{ provide: InAppWindow, useClass: WebInAppWindow }] });
+    inApp = TestBed.inject(InAppWindow);
+  });
+  afterEach(() => document.querySelectorAll('.in-app-window, .response').forEach((e) => e.remove()));
+
+  /** The frame's page as if it had loaded `path` with `body`. */
+  function loaded(path: string, body: string) {
+    const frame = document.querySelector<HTMLIFrameElement>('.in-app-window iframe')!;
+    frame.contentWindow!.history.replaceState(null, '', path);
+    const page = frame.contentDocument!;
+    if (!page.documentElement) page.append(page.createElement('html'));
+    page.documentElement.innerHTML = `<head></head><body>${body}</body>`;
+    frame.dispatchEvent(new Event('load'));
+  }
+
+  it('opens a page of the app by its relative address, unsandboxed, named as asked', () => {
+    inApp.open('payuBiz.html', { title: 'Card payment' });
+    const layer = document.querySelector('.in-app-window')!;
+    expect(layer.getAttribute('aria-label')).toBe('Card payment');
+    const frame = layer.querySelector('iframe')!;
+    expect(frame.src).toBe(new URL('payuBiz.html', document.baseURI).href);
+    expect(frame.title).toBe('Card payment');
+    expect(frame.hasAttribute('sandbox')).toBe(false);
+  });
+
+  it('reports each page loaded with its address, and runs scripts in that page, not in the app', async () => {
+    const ref = inApp.open('payuBiz.html')!;
+    const stops: string[] = [];
+    ref.on('loadstop', (e) => stops.push(e.url));
+    const app = document.createElement('div');
+    app.className = 'response';
+    app.textContent = 'the app itself';
+    document.body.append(app);
+
+    loaded('/payuBiz.html', '<form id="f"></form>');
+    expect(await ref.executeScript("document.getElementById('f') !== null")).toBe(true);
+    loaded('/paylib/payreturn.php?order=12', '<div class="response">{"order_status":"Success"}</div>');
+    expect(await ref.executeScript("document.getElementsByClassName('response')[0].textContent")).toBe('{"order_status":"Success"}');
+    await expect(ref.executeScript('undefinedFunction()')).rejects.toThrow();
+
+    const origin = location.origin;
+    expect(stops).toEqual([`${origin}/payuBiz.html`, `${origin}/paylib/payreturn.php?order=12`]);
+    expect(document.querySelector('.in-app-window-address')?.textContent).toBe(location.host);
+  });
+
+  it('another site: its first page is the one opened, later ones are unknown; nothing after closing', () => {
+    const ref = inApp.open('https://elsewhere.example/pay')!;
+    const stops: string[] = [];
+    ref.on('loadstop', (e) => stops.push(e.url));
+    const frame = document.querySelector<HTMLIFrameElement>('.in-app-window iframe')!;
+    frame.dispatchEvent(new Event('load'));
+    frame.dispatchEvent(new Event('load'));
+    ref.close();
+    frame.dispatchEvent(new Event('load'));
+    expect(stops).toEqual(['https://elsewhere.example/pay', '']);
+  });
+
+  it('a closed window runs no more scripts', async () => {
+    const ref = inApp.open('payuBiz.html')!;
+    loaded('/payuBiz.html', '<p>page</p>');
+    ref.close();
+    await expect(ref.executeScript('1')).rejects.toThrow();
+  });
+});

@@ -1,19 +1,36 @@
 import { DOCUMENT, Injectable, NgZone, inject } from '@angular/core';
-import { InAppWindow, isWebAddress, type InAppWindowEvent, type InAppWindowRef } from '../in-app-window';
+import {
+  InAppWindow, isWebAddress, type InAppWindowEvent, type InAppWindowEventInfo, type InAppWindowOptions, type InAppWindowRef,
+} from '../in-app-window';
 
-type Listener = (e: { url: string }) => void;
+type Listener = (e: InAppWindowEventInfo) => void;
+
+/**
+ * Runs `code` with `window` and `document` naming a page in a frame of the app's own origin.
+ * The app evaluates the code, not the page, so the page's own rules on scripts (a strict
+ * content security policy on the payment return page) do not stop it; whatever it does goes
+ * through the page's objects. It yields the value of the code's last expression.
+ */
+export function runWithPage(code: string, pageWindow: Window, pageDocument: Document): unknown {
+  // A direct eval inside this function: the code sees the parameters as `window` and `document`.
+  // The code is the app's own (built by the payment screen from escaped values), never a page's.
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval
+  const run = new Function('window', 'document', 'code', 'return eval(code);') as (w: Window, d: Document, c: string) => unknown;
+  return run(pageWindow, pageDocument, code);
+}
 
 /**
  * A full-screen layer over the app with a close button and an iframe. Scripts can be run in
  * pages of the app's own origin (the payment pages are served from there); other sites are
- * shown but stay out of reach, and cannot navigate the app itself.
+ * shown but stay out of reach, and cannot navigate the app itself. The bar names the site of
+ * the page shown, as far as it can be known.
  */
 @Injectable()
 export class WebInAppWindow extends InAppWindow {
   private readonly document = inject(DOCUMENT);
   private readonly zone = inject(NgZone);
 
-  open(url: string): InAppWindowRef | null {
+  open(url: string, options: InAppWindowOptions = {}): InAppWindowRef | null {
     if (typeof url !== 'string' || url.trim() === '' || !isWebAddress(url)) return null;
     const doc = this.document;
     const address = new URL(url, doc.baseURI).href;
@@ -27,7 +44,8 @@ export class WebInAppWindow extends InAppWindow {
     layer.className = 'in-app-window';
     layer.setAttribute('role', 'dialog');
     layer.setAttribute('aria-modal', 'true');
-    layer.setAttribute('aria-label', 'Store page');
+    const title = options.title?.trim() || 'Store page';
+    layer.setAttribute('aria-label', title);
 
     const bar = doc.createElement('div');
     bar.className = 'in-app-window-bar';
@@ -42,7 +60,7 @@ export class WebInAppWindow extends InAppWindow {
 
     const frame = doc.createElement('iframe');
     frame.className = 'in-app-window-frame';
-    frame.title = 'Store page';
+    frame.title = title;
     // Another site cannot navigate the app itself away (no top navigation). Pages of the app's
     // own origin are trusted: a sandbox with scripts and same origin would be no barrier anyway.
     const ownOrigin = new URL(address).origin === doc.defaultView?.location.origin;
@@ -51,12 +69,30 @@ export class WebInAppWindow extends InAppWindow {
     layer.append(bar, frame);
 
     let closed = false;
-    const currentUrl = () => {
+    let loads = 0;
+    const appOrigin = doc.defaultView?.location.origin;
+    /** The frame's page when it is of the app's origin (its objects can be reached), else null. */
+    const ownPage = (): { win: Window; page: Document; href: string } | null => {
       try {
-        return frame.contentWindow?.location.href ?? address;
+        const win = frame.contentWindow;
+        const page = frame.contentDocument; // null for another site's page
+        if (!win || !page || win.location.origin !== appOrigin) return null;
+        return { win, page, href: win.location.href };
       } catch {
-        return address; // another origin: its address is not ours to read
+        return null; // another origin: not ours to read
       }
+    };
+    /** The address of the page shown: read from the page when it is ours; another site's first page is the one opened. */
+    const loadedUrl = (first: boolean) => ownPage()?.href ?? (first ? address : '');
+    const onLoad = () => {
+      if (closed) return;
+      const at = loadedUrl(++loads === 1);
+      try {
+        where.textContent = at ? new URL(at).host : '';
+      } catch {
+        where.textContent = '';
+      }
+      emit('loadstop', at);
     };
     const shut = () => {
       if (closed) return;
@@ -75,8 +111,10 @@ export class WebInAppWindow extends InAppWindow {
 
     close.addEventListener('click', shut);
     doc.addEventListener('keydown', onKey, true);
-    frame.addEventListener('load', () => emit('loadstop', currentUrl()));
-    frame.addEventListener('error', () => emit('loaderror', currentUrl()));
+    frame.addEventListener('load', onLoad);
+    frame.addEventListener('error', () => {
+      if (!closed) emit('loaderror', loadedUrl(loads === 0));
+    });
 
     frame.src = address;
     doc.body.append(layer);
@@ -84,17 +122,12 @@ export class WebInAppWindow extends InAppWindow {
     queueMicrotask(() => emit('loadstart', address));
 
     return {
-      executeScript: async (code: string) => {
-        const win = frame.contentWindow as (Window & { eval(code: string): unknown }) | null;
-        let sameOrigin = false;
-        try {
-          sameOrigin = !!win && win.location.origin === doc.defaultView?.location.origin;
-        } catch {
-          sameOrigin = false;
-        }
-        if (!win || !sameOrigin) throw new Error('Scripts run only in pages of the app itself');
-        return win.eval(code);
-      },
+      executeScript: (code: string) =>
+        new Promise<unknown>((resolve) => {
+          const page = closed ? null : ownPage();
+          if (!page) throw new Error('Scripts run only in pages of the app itself');
+          resolve(runWithPage(code, page.win, page.page));
+        }),
       on: (event, handler) => listeners.set(event, [...(listeners.get(event) ?? []), handler]),
       close: shut,
     };

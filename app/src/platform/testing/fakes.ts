@@ -2,7 +2,9 @@
 import { ErrorHandler, type Provider, type Type } from '@angular/core';
 import { ActionClient, type PostOptions } from '../action-client';
 import { Device } from '../device';
-import { InAppWindow, type InAppWindowEvent, type InAppWindowRef, isWebAddress } from '../in-app-window';
+import {
+  InAppWindow, isWebAddress, type InAppWindowEvent, type InAppWindowEventInfo, type InAppWindowOptions, type InAppWindowRef,
+} from '../in-app-window';
 import { KeyValueStore, MemoryBackend, OrderedStore } from '../key-value-store';
 import { Nav, type NavParams, type NavView, type PageName, type SetRootOptions } from '../nav';
 import { Overlays, type AlertOptions, type LoadingHandle, type ToastOptions } from '../overlays';
@@ -169,17 +171,71 @@ export class FakeDevice extends Device {
   }
 }
 
+/** What a script run in a fake window yields, from the script and the address of the page shown. */
+export type FakeScriptRunner = (code: string, url: string) => unknown;
+
+/** One window opened by the app; the test plays the pages it loads and the customer's close. */
+export class FakeWindowRef implements InAppWindowRef {
+  /** the scripts run, with the address of the page they ran in */
+  readonly scripts: { code: string; url: string }[] = [];
+  readonly handlers = new Map<InAppWindowEvent, ((e: InAppWindowEventInfo) => void)[]>();
+  /** the address of the page shown */
+  url: string;
+  closed = false;
+  exits = 0;
+
+  constructor(
+    readonly opened: string,
+    readonly options: InAppWindowOptions | undefined,
+    /** answers each script; a throw makes the run fail */
+    public run: FakeScriptRunner,
+  ) {
+    this.url = opened;
+  }
+
+  async executeScript(code: string): Promise<unknown> {
+    this.scripts.push({ code, url: this.url });
+    if (this.closed) throw new Error('closed');
+    return this.run(code, this.url);
+  }
+  on(event: InAppWindowEvent, handler: (e: InAppWindowEventInfo) => void): void {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.exits++;
+    this.emit('exit', this.opened);
+  }
+  /** The window finished loading the page at `url`. */
+  load(url: string): void {
+    if (this.closed) return;
+    this.url = url;
+    this.emit('loadstop', url);
+  }
+  private emit(event: InAppWindowEvent, url: string): void {
+    for (const h of [...(this.handlers.get(event) ?? [])]) h({ url });
+  }
+}
+
 export class FakeInAppWindow extends InAppWindow {
+  /** the addresses opened, in order */
   readonly opened: string[] = [];
-  open(url: string): InAppWindowRef | null {
+  readonly windows: FakeWindowRef[] = [];
+  /** how scripts in windows opened from now on are answered (nothing, unless told) */
+  run: FakeScriptRunner = () => undefined;
+
+  open(url: string, options?: InAppWindowOptions): InAppWindowRef | null {
     if (!isWebAddress(url)) return null;
     this.opened.push(url);
-    const handlers = new Map<InAppWindowEvent, ((e: { url: string }) => void)[]>();
-    return {
-      executeScript: async () => undefined,
-      on: (event, handler) => handlers.set(event, [...(handlers.get(event) ?? []), handler]),
-      close: () => handlers.get('exit')?.forEach((h) => h({ url })),
-    };
+    const ref = new FakeWindowRef(url, options, this.run);
+    this.windows.push(ref);
+    return ref;
+  }
+
+  /** The window opened last. */
+  get last(): FakeWindowRef | undefined {
+    return this.windows.at(-1);
   }
 }
 
