@@ -23,6 +23,8 @@ export const PAGES: PageRegistry = {
   CartPage: () => import('../pages/cart/cart').then((m) => m.CartPage),
   LoginPage: () => import('../pages/login/login').then((m) => m.LoginPage),
   CheckoutPage: () => import('../pages/checkout/checkout').then((m) => m.CheckoutPage),
+  WishlistPage: () => import('../pages/wishlist/wishlist').then((m) => m.WishlistPage),
+  WishDetailPage: () => import('../pages/wishlist-detail/wishlist-detail').then((m) => m.WishDetailPage),
 };
 
 /**

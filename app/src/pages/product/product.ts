@@ -21,7 +21,7 @@ import { Nav } from '../../platform/nav';
 import { Overlays } from '../../platform/overlays';
 import { addToWishlist } from '../../providers/common/add-wishlist';
 import { CommonProvider } from '../../providers/common/common';
-import { looselyEqual, plainCode, withoutOptions } from '../../providers/common/option-code';
+import { plainCode, reducedPrice, withoutOptions } from '../../providers/common/option-code';
 import { SiteurlProvider } from '../../providers/siteurl/siteurl';
 import { readTexts, sameId, textOf } from '../../shared/loose';
 import { MoneyPipe } from '../../shared/money';
@@ -199,7 +199,7 @@ export class ProductPage implements OnInit {
   }
 
   reduced(product: ProductRecord): boolean {
-    return !isAbsent(product.regular_price) && !looselyEqual(product.regular_price, product.price);
+    return reducedPrice(product.regular_price, product.price);
   }
 
   /** A touch anywhere but on an "Add" button hides the "Added" label. */
@@ -210,8 +210,4 @@ export class ProductPage implements OnInit {
     if (target && typeof target.closest === 'function' && target.closest('[data-add-button]')) return;
     this.addedFor = null;
   }
-}
-
-function isAbsent(value: unknown): boolean {
-  return value === undefined || value === null || value === '';
 }

@@ -62,6 +62,11 @@ export function withOptions(hasOptions: unknown): boolean {
   return hasOptions === 1 || hasOptions === '1';
 }
 
+/** A regular price shown struck through: there is one, and it differs from the price. */
+export function reducedPrice(regularPrice: unknown, price: unknown): boolean {
+  return regularPrice !== undefined && regularPrice !== null && regularPrice !== '' && !looselyEqual(regularPrice, price);
+}
+
 /** Equality as the store service's loose values need it: 10 equals "10", absent equals absent. */
 export function looselyEqual(a: unknown, b: unknown): boolean {
   const absent = (v: unknown) => v === undefined || v === null;
