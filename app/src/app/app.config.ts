@@ -28,6 +28,8 @@ export const PAGES: PageRegistry = {
   ThankyouOne: () => import('../pages/thankyou1/thankyou1').then((m) => m.ThankyouOne),
   ThankyouTwo: () => import('../pages/thankyou2/thankyou2').then((m) => m.ThankyouTwo),
   FailurePage: () => import('../pages/failure/failure').then((m) => m.FailurePage),
+  WishlistPage: () => import('../pages/wishlist/wishlist').then((m) => m.WishlistPage),
+  WishDetailPage: () => import('../pages/wishlist-detail/wishlist-detail').then((m) => m.WishDetailPage),
 };
 
 /**

@@ -103,7 +103,7 @@ export class ProductDetailPage implements OnInit {
   selectOption(choice: unknown): void {
     if (typeof choice !== 'string' || !choice.includes('/')) return;
     this.selectedvalue = choice;
-    this.selprice = cents(num(parseOptionCode(choice).price) + num(this.id.price));
+    this.selprice = cents(num(parseOptionCode(choice).price) + num(this.basePrice()));
   }
 
   /** "ADD": one unit into the cart, under the chosen option when the product has options. */
@@ -114,13 +114,18 @@ export class ProductDetailPage implements OnInit {
         return;
       }
       const { label, price, valueId } = parseOptionCode(this.selectedvalue);
-      const newprice = addPrices(price, this.id.price);
+      const newprice = addPrices(price, this.basePrice());
       this.id.optionid = this.optionid;
       void this.common.selectedItem(this.id, optionCode(label, newprice, valueId));
     } else {
       void this.common.selectedItem(this.id, plainCode(this.id.price));
     }
     this.addedVisible = true;
+  }
+
+  /** The price a chosen option's extra price is added to. */
+  protected basePrice(): unknown {
+    return this.id.price;
   }
 
   async addtowishlist(): Promise<void> {

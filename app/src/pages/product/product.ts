@@ -21,9 +21,9 @@ import { Nav } from '../../platform/nav';
 import { Overlays } from '../../platform/overlays';
 import { addToWishlist } from '../../providers/common/add-wishlist';
 import { CommonProvider } from '../../providers/common/common';
-import { plainCode } from '../../providers/common/option-code';
+import { plainCode, reducedPrice } from '../../providers/common/option-code';
 import { SiteurlProvider } from '../../providers/siteurl/siteurl';
-import { looselyEqual, memberOf, readTexts, recordsOf, sameId, textOf, withoutOptions } from '../../shared/loose';
+import { memberOf, readTexts, recordsOf, sameId, textOf, withoutOptions } from '../../shared/loose';
 import { MoneyPipe } from '../../shared/money';
 import { PRODUCT_TEXTS, type CartLine, type Id, type ProductRecord } from '../../shared/records';
 import { keepMatching, lowerNames } from './name-filter';
@@ -204,7 +204,7 @@ export class ProductPage implements OnInit, OnDestroy {
   }
 
   reduced(product: ProductRecord): boolean {
-    return !isAbsent(product.regular_price) && !looselyEqual(product.regular_price, product.price);
+    return reducedPrice(product.regular_price, product.price);
   }
 
   /** A touch anywhere but on an "Add" button hides the "Added" label. */
@@ -215,8 +215,4 @@ export class ProductPage implements OnInit, OnDestroy {
     if (target && typeof target.closest === 'function' && target.closest('[data-add-button]')) return;
     this.addedFor = null;
   }
-}
-
-function isAbsent(value: unknown): boolean {
-  return value === undefined || value === null || value === '';
 }

@@ -1,4 +1,4 @@
-import { isPlain } from '../../shared/loose';
+import { isPlain, looselyEqual } from '../../shared/loose';
 
 /**
  * Option codes say under which option a unit is bought: "ss/<price>" for a product without
@@ -36,4 +36,9 @@ export function optionCode(label: unknown, price: unknown, valueId: unknown): st
 
 function text(value: unknown): string {
   return isPlain(value) ? String(value) : '';
+}
+
+/** A regular price shown struck through: there is one, and it differs from the price. */
+export function reducedPrice(regularPrice: unknown, price: unknown): boolean {
+  return regularPrice !== undefined && regularPrice !== null && regularPrice !== '' && !looselyEqual(regularPrice, price);
 }
