@@ -21,12 +21,13 @@ import { Nav } from '../../platform/nav';
 import { Overlays } from '../../platform/overlays';
 import { addToWishlist } from '../../providers/common/add-wishlist';
 import { CommonProvider } from '../../providers/common/common';
-import { looselyEqual, plainCode, withoutOptions } from '../../providers/common/option-code';
+import { plainCode, withoutOptions } from '../../providers/common/option-code';
 import { SiteurlProvider } from '../../providers/siteurl/siteurl';
-import { readTexts, sameId, textOf } from '../../shared/loose';
+import { readTexts, textOf } from '../../shared/loose';
 import { MoneyPipe } from '../../shared/money';
 import { PRODUCT_TEXTS, type Answer, type CartLine, type Id, type ProductRecord } from '../../shared/records';
 import { keepMatching, lowerNames } from './name-filter';
+import { showsRegularPrice, takeCartCounts, touchedAddButton } from './product-cards';
 
 /** What the infinite scroll hands to its handler: the step is over once `complete` is called. */
 export interface InfiniteEvent {
@@ -106,13 +107,7 @@ export class ProductPage implements OnInit {
     const products: unknown = answer?.['products'];
     const list = Array.isArray(products) ? (products.filter((p) => typeof p === 'object' && p !== null) as ProductRecord[]) : [];
     for (const product of list) readTexts(product, PRODUCT_TEXTS);
-    const lines = this.cartItems ?? [];
-    if (lines.length > 0) {
-      for (const product of list) {
-        const line = lines.find((l) => sameId(l.id, product.id));
-        if (line) product.count = line.count;
-      }
-    }
+    takeCartCounts(list, this.cartItems ?? []);
     this.searchList = list;
     this.names = lowerNames(list);
     if (Array.isArray(products)) this.prodcount = list.length;
@@ -199,19 +194,13 @@ export class ProductPage implements OnInit {
   }
 
   reduced(product: ProductRecord): boolean {
-    return !isAbsent(product.regular_price) && !looselyEqual(product.regular_price, product.price);
+    return showsRegularPrice(product);
   }
 
   /** A touch anywhere but on an "Add" button hides the "Added" label. */
   @HostListener('document:pointerdown', ['$event'])
   @HostListener('document:keydown', ['$event'])
   touchedElsewhere(event: Event): void {
-    const target = event.target as Element | null;
-    if (target && typeof target.closest === 'function' && target.closest('[data-add-button]')) return;
-    this.addedFor = null;
+    if (!touchedAddButton(event)) this.addedFor = null;
   }
-}
-
-function isAbsent(value: unknown): boolean {
-  return value === undefined || value === null || value === '';
 }
