@@ -47,7 +47,7 @@ export class SearchPage implements OnInit, OnDestroy {
   readonly common = inject(CommonProvider);
 
   /** On opening: the search answer's `products` (a list, or null or absent when nothing matched); then the shown list. */
-  @Input() products: ProductRecord[] = [];
+  @Input() products!: ProductRecord[];
   /** the text that was searched */
   @Input() searchTerm: unknown;
 
