@@ -1,5 +1,5 @@
 import { looselyEqual } from '../../providers/common/option-code';
-import { sameId } from '../../shared/loose';
+import { sameId, toNumber } from '../../shared/loose';
 import type { ProductRecord } from '../../shared/records';
 
 /**
@@ -7,12 +7,16 @@ import type { ProductRecord } from '../../shared/records';
  * results): the count already in the cart, the struck-through regular price and the "Added" label.
  */
 
-/** Gives each product the `count` of the first cart line with its id (ids compared loosely). */
+/**
+ * Gives each product the `count` of the first cart line with its id (ids compared loosely). A
+ * line whose count is not a number (a stored cart gone bad) gives none.
+ */
 export function takeCartCounts(products: readonly ProductRecord[], lines: readonly { id?: unknown; count?: unknown }[]): void {
   if (lines.length === 0) return;
   for (const product of products) {
     const line = lines.find((l) => typeof l === 'object' && l !== null && sameId(l.id, product.id));
-    if (line) product.count = line.count as number;
+    const count = toNumber(line?.count);
+    if (line && Number.isFinite(count)) product.count = count;
   }
 }
 
