@@ -69,8 +69,10 @@ export class ProductDetailPage implements OnInit {
   wishstate: unknown;
   /** the "Added" label shows (after "ADD", until the customer touches something else) */
   addedVisible = false;
-  /** the description, with scripts and handlers taken out */
+  /** the description, with scripts and handlers taken out (or as written, when shown as plain text) */
   description = '';
+  /** the description is shown as plain text, markup and all, rather than rendered */
+  readonly plainDescription: boolean = false;
   hasOptions = false;
   readonly choiceValue = choiceValue;
 
@@ -84,11 +86,12 @@ export class ProductDetailPage implements OnInit {
     if (this.id) readTexts(this.id, PRODUCT_TEXTS);
     this.title = String(this.id?.name ?? '');
     this.hasOptions = withOptions(this.id?.has_options);
-    this.description = DOMPurify.sanitize(String(this.id?.shortdescription ?? ''));
+    const text = String(this.id?.shortdescription ?? '');
+    this.description = this.plainDescription ? text : DOMPurify.sanitize(text);
     if (this.hasOptions) {
       void this.store.get('Token').then((token) =>
         this.client
-          .post(this.url, { action: 'getoptions', token, sku: this.id.sku, type: this.id.type })
+          .post(this.url, this.optionsRequest(token))
           .then((answer) => {
             // only the first option group counts
             const group = listOf(memberOf(answer, 'data'))[0];
@@ -97,6 +100,11 @@ export class ProductDetailPage implements OnInit {
           }),
       );
     }
+  }
+
+  /** The `getoptions` request for the record. */
+  protected optionsRequest(token: unknown): object {
+    return { action: 'getoptions', token, sku: this.id.sku, type: this.id.type };
   }
 
   /** A choice was picked in the select list. */

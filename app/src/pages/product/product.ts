@@ -21,12 +21,13 @@ import { Nav } from '../../platform/nav';
 import { Overlays } from '../../platform/overlays';
 import { addToWishlist } from '../../providers/common/add-wishlist';
 import { CommonProvider } from '../../providers/common/common';
-import { plainCode, reducedPrice } from '../../providers/common/option-code';
+import { plainCode } from '../../providers/common/option-code';
 import { SiteurlProvider } from '../../providers/siteurl/siteurl';
-import { memberOf, readTexts, recordsOf, sameId, textOf, withoutOptions } from '../../shared/loose';
+import { memberOf, readTexts, recordsOf, textOf, withoutOptions } from '../../shared/loose';
 import { MoneyPipe } from '../../shared/money';
 import { PRODUCT_TEXTS, type CartLine, type Id, type ProductRecord } from '../../shared/records';
 import { keepMatching, lowerNames } from './name-filter';
+import { showsRegularPrice, takeCartCounts, touchedAddButton } from './product-cards';
 
 /** What the infinite scroll hands to its handler: the step is over once `complete` is called. */
 export interface InfiniteEvent {
@@ -112,13 +113,7 @@ export class ProductPage implements OnInit, OnDestroy {
     const products = memberOf(answer, 'products');
     const list = recordsOf<ProductRecord>(products);
     for (const product of list) readTexts(product, PRODUCT_TEXTS);
-    const lines = this.cartItems ?? [];
-    if (lines.length > 0) {
-      for (const product of list) {
-        const line = lines.find((l) => sameId(l.id, product.id));
-        if (line) product.count = line.count;
-      }
-    }
+    takeCartCounts(list, this.cartItems ?? []);
     this.searchList = list;
     this.names = lowerNames(list);
     if (Array.isArray(products)) this.prodcount = list.length;
@@ -204,15 +199,13 @@ export class ProductPage implements OnInit, OnDestroy {
   }
 
   reduced(product: ProductRecord): boolean {
-    return reducedPrice(product.regular_price, product.price);
+    return showsRegularPrice(product);
   }
 
   /** A touch anywhere but on an "Add" button hides the "Added" label. */
   @HostListener('document:pointerdown', ['$event'])
   @HostListener('document:keydown', ['$event'])
   touchedElsewhere(event: Event): void {
-    const target = event.target as Element | null;
-    if (target && typeof target.closest === 'function' && target.closest('[data-add-button]')) return;
-    this.addedFor = null;
+    if (!touchedAddButton(event)) this.addedFor = null;
   }
 }

@@ -9,7 +9,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { NavbarComponent } from '../../components/navbar/navbar';
-import { memberOf, textOf, toNumber } from '../../shared/loose';
+import { memberOf, toNumber } from '../../shared/loose';
 import { MoneyPipe } from '../../shared/money';
 import { ProductDetailPage } from '../product-detail/product-detail';
 
@@ -29,9 +29,7 @@ import { ProductDetailPage } from '../product-detail/product-detail';
 })
 export class WishDetailPage extends ProductDetailPage {
   /** the description as written: markup in it shows as text */
-  get plainDescription(): string {
-    return textOf(this.id?.shortdescription);
-  }
+  override readonly plainDescription = true;
 
   /**
    * The entry's `product` `price`. An entry that lacks it is priced from its own `price`, so an
