@@ -23,6 +23,10 @@ export const PAGES: PageRegistry = {
   CartPage: () => import('../pages/cart/cart').then((m) => m.CartPage),
   LoginPage: () => import('../pages/login/login').then((m) => m.LoginPage),
   CheckoutPage: () => import('../pages/checkout/checkout').then((m) => m.CheckoutPage),
+  SignupPage: () => import('../pages/signup/signup').then((m) => m.SignupPage),
+  ProfilePage: () => import('../pages/profile/profile').then((m) => m.ProfilePage),
+  ChangePasswordPage: () => import('../pages/change_password/change_password').then((m) => m.ChangePasswordPage),
+  ResetPage: () => import('../pages/reset/reset').then((m) => m.ResetPage),
 };
 
 /**
