@@ -93,7 +93,8 @@ test.describe('the customer account', () => {
     await shop.menu().getByRole('button', { name: 'Profile', exact: true }).click();
 
     await title(shop, 'Profile');
-    // the three fields are filled whole, so the step holds whether or not the stored record has shown yet
+    await shop.idle();
+    // the three fields are filled whole, so the step holds whatever the stored record showed
     const fields = shop.activePage().locator('input');
     await fields.nth(0).fill('Nadia');
     await fields.nth(1).fill('Quinn');
