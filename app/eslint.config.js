@@ -23,6 +23,8 @@ module.exports = tseslint.config(
       '@typescript-eslint/no-unsafe-call': 'error',
       '@typescript-eslint/no-unsafe-member-access': 'error',
       '@typescript-eslint/no-unsafe-return': 'error',
+      // Static helpers such as Angular's Validators need no `this`.
+      '@typescript-eslint/unbound-method': ['error', { ignoreStatic: true }],
       // Async functions that fulfil a promise API without awaiting anything are fine here.
       '@typescript-eslint/require-await': 'off',
     },

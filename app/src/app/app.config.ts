@@ -33,6 +33,10 @@ export const PAGES: PageRegistry = {
   FailurePage: () => import('../pages/failure/failure').then((m) => m.FailurePage),
   WishlistPage: () => import('../pages/wishlist/wishlist').then((m) => m.WishlistPage),
   WishDetailPage: () => import('../pages/wishlist-detail/wishlist-detail').then((m) => m.WishDetailPage),
+  SignupPage: () => import('../pages/signup/signup').then((m) => m.SignupPage),
+  ProfilePage: () => import('../pages/profile/profile').then((m) => m.ProfilePage),
+  ChangePasswordPage: () => import('../pages/change_password/change_password').then((m) => m.ChangePasswordPage),
+  ResetPage: () => import('../pages/reset/reset').then((m) => m.ResetPage),
 };
 
 /**
