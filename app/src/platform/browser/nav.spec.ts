@@ -134,7 +134,7 @@ describe('IonicNav', () => {
     expect(errors.errors).toHaveLength(1);
   });
 
-  it('a double tap pushes one screen: a push asked for while another is under way is ignored', async () => {
+  it('a double tap pushes one screen: the same screen asked for while its push is under way is ignored', async () => {
     const { nav, el } = setup({
       HomePage: () => Promise.resolve(Home),
       ProductPage: () => later(List, 5),
@@ -143,14 +143,27 @@ describe('IonicNav', () => {
     await nav.setRoot('HomePage');
     const first = nav.push('ProductPage', { id: 1 });
     const second = nav.push('ProductPage', { id: 1 });
-    void nav.push('CategoriesPage');
     expect(nav.length()).toBe(2);
     await Promise.all([first, second]);
     expect(el.log).toEqual(['setRoot Home', 'push List']);
-    // once shown, the next push goes through
-    await nav.push('CategoriesPage');
+    // once shown, the same screen can be pushed again
+    await nav.push('ProductPage', { id: 2 });
+    expect(el.log).toEqual(['setRoot Home', 'push List', 'push List']);
+  });
+
+  it('another screen asked for during a push (an answer arriving mid-transition) follows it', async () => {
+    const { nav, el } = setup({
+      HomePage: () => Promise.resolve(Home),
+      ProductPage: () => later(List, 5),
+      CategoriesPage: () => Promise.resolve(Detail),
+    });
+    await nav.setRoot('HomePage');
+    const first = nav.push('ProductPage', { id: 1 });
+    const next = nav.push('CategoriesPage');
+    await Promise.all([first, next]);
     expect(el.log).toEqual(['setRoot Home', 'push List', 'push Detail']);
     expect(nav.length()).toBe(3);
+    expect(nav.getActive()?.name).toBe('CategoriesPage');
   });
 
   it('a push whose screen failed to load does not hold back the next one', async () => {

@@ -36,8 +36,9 @@ export class IonicNav extends Nav {
   private queue: Promise<unknown> = Promise.resolve();
   private pending = 0;
   private generation = 0;
-  /** the push under way, until its screen is shown (or has failed to show) */
+  /** the push under way, until its screen is shown (or has failed to show), and its screen */
   private pushing?: Promise<void>;
+  private pushingPage?: PageName;
 
   override attach(host: HTMLElement): void {
     if (this.element) return;
@@ -47,11 +48,12 @@ export class IonicNav extends Nav {
   }
 
   /**
-   * Pushes a screen. A push asked for while the previous one is still under way is ignored: a
-   * double tap opens one screen, not two.
+   * Pushes a screen. A push of the same screen asked for while its previous push is still under
+   * way is ignored: a double tap opens one screen, not two. Another screen (an answer that
+   * arrives during the transition, say) is pushed after it.
    */
   push(page: PageName, params: NavParams = {}): Promise<void> {
-    if (this.pushing) return this.pushing;
+    if (this.pushing && this.pushingPage === page) return this.pushing;
     const loader = this.registry[page];
     if (!loader) {
       this.overlays.toast(COMING_SOON_TOAST, { duration: 2000, position: 'middle' });
@@ -64,8 +66,12 @@ export class IonicNav extends Nav {
       await nav.push(component, params);
     });
     this.pushing = pushed;
+    this.pushingPage = page;
     const done = () => {
-      if (this.pushing === pushed) this.pushing = undefined;
+      if (this.pushing === pushed) {
+        this.pushing = undefined;
+        this.pushingPage = undefined;
+      }
     };
     void pushed.then(done, done);
     return pushed;
