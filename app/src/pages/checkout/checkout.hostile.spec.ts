@@ -4,174 +4,14 @@
  * nothing may throw, every loading overlay the screen opened must close, nothing may show a
  * record as text, and the screen must still react to the customer afterwards.
  */
-import { NgZone, type Type } from '@angular/core';
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonic } from '../../platform/browser/ionic';
-import { fakePlatform, settle, type FakePlatform } from '../../platform/testing/fakes';
+import type { FakePlatform } from '../../platform/testing/fakes';
+import {
+  answerAll, expectSound, hostileSuite, nulled, stage, wrongTyped, type RequestCase, type ScreenCase, type Stage,
+} from '../../platform/testing/hostile';
 import type { CartLine } from '../../shared/records';
-
-/** An answer as the hostile cases build it. */
-type Answer = Record<string, unknown>;
 import { CartPage } from '../cart/cart';
 import { LoginPage } from '../login/login';
 import { CART_NOT_READY_TOAST, CheckoutPage } from './checkout';
-
-type Path = (string | number)[];
-const ABSENT = Symbol('absent');
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function nulled(record: Record<string, unknown>): Record<string, unknown> {
-  return Object.fromEntries(Object.keys(record).map((k) => [k, null]));
-}
-
-/** Numbers and flags as text, lists as text, texts as records naming their own "toString". */
-function wrongTyped(record: Record<string, unknown>): Record<string, unknown> {
-  const swap = (v: unknown): unknown => {
-    if (typeof v === 'number') return String(v);
-    if (typeof v === 'string') return { toString: v };
-    if (typeof v === 'boolean') return String(v);
-    if (v === null) return {};
-    return 'text';
-  };
-  return Object.fromEntries(Object.entries(record).map(([k, v]) => [k, swap(v)]));
-}
-
-function hostileValues(good: unknown): [string, unknown][] {
-  const values: [string, unknown][] = [
-    ['absent', ABSENT], ['null', null], ['a number', 7], ['a text', 'text'], ['an empty object', {}],
-    ['a record naming its own toString', { toString: 'text' }], ['a list of nulls', [null, null]], ['a list of texts', ['a', 'b']],
-  ];
-  const element: unknown = Array.isArray(good) ? (good as unknown[])[0] : undefined;
-  if (isRecord(element)) {
-    values.push(
-      ['a list of records with null members', [nulled(element)]],
-      ['a list of records with wrong-typed members', [wrongTyped(element)]],
-    );
-  }
-  return values;
-}
-
-function valueAt(answer: unknown, path: Path): unknown {
-  return path.reduce<unknown>((v, key) => (v as Record<string | number, unknown>)[key], answer);
-}
-
-function withValueAt(answer: Answer, path: Path, value: unknown): Answer {
-  const copy = structuredClone(answer);
-  const parent = valueAt(copy, path.slice(0, -1)) as Record<string | number, unknown>;
-  const key = path[path.length - 1];
-  if (value === ABSENT) delete parent[key];
-  else parent[key] = structuredClone(value);
-  return copy;
-}
-
-interface RequestCase {
-  action: string;
-  good: Answer;
-  reads: Path[];
-  send?: (s: Stage) => Promise<void>;
-}
-
-interface ScreenCase {
-  name: string;
-  component: Type<unknown>;
-  seed?: (fake: FakePlatform) => void;
-  requests: RequestCase[];
-  /** what the good answers show */
-  content: string;
-  usable: (s: Stage) => Promise<void>;
-}
-
-class Stage {
-  readonly errors: unknown[] = [];
-  constructor(readonly fixture: ComponentFixture<unknown>, readonly fake: FakePlatform) {
-    TestBed.inject(NgZone).onError.subscribe((e: unknown) => this.errors.push(e));
-  }
-
-  get root(): HTMLElement {
-    return this.fixture.nativeElement as HTMLElement;
-  }
-
-  async render(): Promise<void> {
-    await settle();
-    expect(() => {
-      this.fixture.detectChanges();
-      this.fixture.detectChanges();
-    }).not.toThrow();
-  }
-
-  all(selector: string): HTMLElement[] {
-    return [...this.root.querySelectorAll<HTMLElement>(selector)];
-  }
-
-  one(selector: string): HTMLElement {
-    const found = this.root.querySelector<HTMLElement>(selector);
-    if (!found) throw new Error(`no ${selector}`);
-    return found;
-  }
-
-  byText(text: string): HTMLElement {
-    const found = this.all('ion-button').find((el) => el.textContent?.trim() === text);
-    if (!found) throw new Error(`no button reading "${text}"`);
-    return found;
-  }
-
-  async tap(el: HTMLElement): Promise<void> {
-    el.click();
-    await this.render();
-  }
-
-  async emit(el: HTMLElement, event: string, detail: unknown): Promise<void> {
-    el.dispatchEvent(new CustomEvent(event, { detail, bubbles: true }));
-    await this.render();
-  }
-
-  get lastNav(): string | undefined {
-    return this.fake.nav.log.at(-1);
-  }
-
-  get lastToast(): string | undefined {
-    return this.fake.overlays.toasts.at(-1)?.message;
-  }
-}
-
-async function stage(screen: ScreenCase, seed = screen.seed): Promise<Stage> {
-  const fake = fakePlatform();
-  seed?.(fake);
-  TestBed.configureTestingModule({ imports: [screen.component], providers: [provideIonic({ mode: 'md' }), ...fake.providers] });
-  await TestBed.compileComponents();
-  const fixture = TestBed.createComponent(screen.component);
-  const s = new Stage(fixture, fake);
-  await s.render();
-  return s;
-}
-
-async function answerAll(s: Stage, screen: ScreenCase, action?: string, hostile?: Answer): Promise<void> {
-  for (const request of screen.requests) {
-    await request.send?.(s);
-    await settle();
-    for (const sent of s.fake.client.of(request.action)) {
-      sent.answer(structuredClone(request.action === action ? hostile! : request.good));
-    }
-    await s.render();
-  }
-}
-
-const RECORD_AS_TEXT = '[object Object]';
-
-async function expectSound(s: Stage, screen: ScreenCase): Promise<void> {
-  expect(s.fake.overlays.open).toEqual([]);
-  await screen.usable(s);
-  await s.render();
-  expect(s.fake.errors.errors).toEqual([]);
-  expect(s.errors).toEqual([]);
-  const html = s.root.innerHTML;
-  const at = html.indexOf(RECORD_AS_TEXT);
-  expect(at < 0 ? '' : html.slice(Math.max(0, at - 300), at + 40)).toBe('');
-  expect(s.fake.overlays.toasts.map((t) => t.message)).not.toContain(RECORD_AS_TEXT);
-}
 
 // ---- the screens
 
@@ -276,48 +116,14 @@ const CHECKOUT: ScreenCase = {
       await s.tap(s.one('ion-button.next'));
       expect(s.lastToast).toBe('Please select Address');
     }
-    await s.tap(s.byText('Add new Address'));
+    await s.tap(s.byText('ion-button', 'Add new Address'));
     expect(s.lastNav).toBe('push CreateAddressPage');
   },
 };
 
 const SCREENS = [CART, LOGIN, CHECKOUT];
 
-function answerCases(screen: ScreenCase): [string, string, Answer][] {
-  return screen.requests.flatMap((request) => [
-    ...request.reads.flatMap((path) =>
-      hostileValues(valueAt(request.good, path)).map(([what, value]): [string, string, Answer] =>
-        [request.action, `${path.join('.')} ${what}`, withValueAt(request.good, path, value)]),
-    ),
-    [request.action, 'the whole answer {}', {}] as [string, string, Answer],
-  ]);
-}
-
-describe.each(SCREENS.map((screen) => [screen.name, screen] as const))('%s under hostile answers', (_name, screen) => {
-  it('the good answers show what the checks act on', async () => {
-    const s = await stage(screen);
-    await answerAll(s, screen);
-    expect(s.all(screen.content).length).toBeGreaterThan(0);
-    await expectSound(s, screen);
-  });
-
-  it.each(answerCases(screen))('%s: %s', async (action, _what, hostile) => {
-    const s = await stage(screen);
-    await answerAll(s, screen, action, hostile);
-    await expectSound(s, screen);
-  });
-
-  it('no usable answer: the overlays go with the failed requests and the screen stays usable', async () => {
-    const s = await stage(screen);
-    for (const request of screen.requests) {
-      await request.send?.(s);
-      await settle();
-    }
-    for (const sent of s.fake.client.sent) sent.options?.loading?.dismiss();
-    await s.render();
-    await expectSound(s, screen);
-  });
-});
+hostileSuite(SCREENS);
 
 describe('hostile stored cart lines', () => {
   const cases: [string, CartLine[]][] = [
@@ -327,18 +133,18 @@ describe('hostile stored cart lines', () => {
   ];
 
   it.each(cases)('CartPage with lines of %s', async (_what, lines) => {
-    const s = await stage(CART, (fake) => fake.store.memory.data.set('Cart', lines));
+    const s = await stage({ ...CART, seed: (fake) => fake.store.memory.data.set('Cart', lines) });
     await answerAll(s, CART);
-    await expectSound(s, CART);
+    await expectSound(s, CART.usable);
   });
 
   it.each(cases)('CheckoutPage with lines of %s sends lists of one entry per line', async (_what, lines) => {
-    const s = await stage(CHECKOUT, (fake) => signedIn(fake, lines));
+    const s = await stage({ ...CHECKOUT, seed: (fake) => signedIn(fake, lines) });
     await answerAll(s, CHECKOUT);
     const [additem] = s.fake.client.of('additem');
     for (const list of ['sku', 'qty', 'optionId', 'optionValue']) {
       expect(String(additem.request[list]).split(',')).toHaveLength(lines.length);
     }
-    await expectSound(s, CHECKOUT);
+    await expectSound(s, CHECKOUT.usable);
   });
 });

@@ -1,6 +1,6 @@
 import { CreateAddressPage } from '../create_address/create_address';
 import { UpdateAddressPage } from '../update_address/update_address';
-import { hostileSuite, nulled, wrongTyped, type RequestCase, type ScreenCase } from './hostile-testing';
+import { hostileSuite, signedIn, nulled, wrongTyped, type RequestCase, type ScreenCase } from '../../platform/testing/hostile';
 import { ManageAddressPage } from './manage_address';
 
 const ADDRESS = {
@@ -85,7 +85,7 @@ const SCREENS: ScreenCase[] = [
   updateScreen(ADDRESS),
 ];
 
-hostileSuite(SCREENS);
+hostileSuite(SCREENS, signedIn);
 
 describe('hostile records opened in the update form', () => {
   hostileSuite([
@@ -93,5 +93,5 @@ describe('hostile records opened in the update form', () => {
     { ...updateScreen(wrongTyped(ADDRESS)), name: 'a record of wrong-typed members' },
     { ...updateScreen({}), name: 'an empty record' },
     { ...updateScreen('text'), name: 'a text in place of the record' },
-  ]);
+  ], signedIn);
 });

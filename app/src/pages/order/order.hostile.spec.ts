@@ -1,4 +1,4 @@
-import { hostileSuite, nulled, wrongTyped, type ScreenCase } from '../manage_address/hostile-testing';
+import { hostileSuite, signedIn, nulled, wrongTyped, type ScreenCase } from '../../platform/testing/hostile';
 import { OrderDetailPage } from '../order-detail/order-detail';
 import { OrderPage } from './order';
 
@@ -50,7 +50,7 @@ hostileSuite([
     },
   },
   detailScreen(ORDER),
-]);
+], signedIn);
 
 describe('hostile order records opened from the list', () => {
   const records: [string, unknown][] = [
@@ -65,5 +65,5 @@ describe('hostile order records opened from the list', () => {
       extension_attributes: { shipping_assignments: [{ shipping: { address: wrongTyped(ADDRESS) }, items: [wrongTyped(ITEM), null, 'x'] }] },
     }],
   ];
-  hostileSuite(records.map(([what, details]) => ({ ...detailScreen(details), name: `OrderDetailPage with ${what}` })));
+  hostileSuite(records.map(([what, details]) => ({ ...detailScreen(details), name: `OrderDetailPage with ${what}` })), signedIn);
 });

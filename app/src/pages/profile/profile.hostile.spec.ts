@@ -1,5 +1,5 @@
 import { ChangePasswordPage } from '../change_password/change_password';
-import { hostileSuite, nulled, wrongTyped, type ScreenCase, type Stage } from '../manage_address/hostile-testing';
+import { hostileSuite, signedIn, nulled, wrongTyped, type ScreenCase, type Stage } from '../../platform/testing/hostile';
 import { ResetPage } from '../reset/reset';
 import { SignupPage } from '../signup/signup';
 import { ProfilePage } from './profile';
@@ -96,12 +96,12 @@ hostileSuite([
     content: 'ion-input',
     usable: submits('resetpassword', fillReset),
   },
-]);
+], signedIn);
 
 describe('hostile customer records on the profile', () => {
   hostileSuite([
     { ...profileScreen(nulled(RECORD)), name: 'a record of null members' },
     { ...profileScreen(wrongTyped(RECORD)), name: 'a record of wrong-typed members' },
     { ...profileScreen({}), name: 'an empty record' },
-  ]);
+  ], signedIn);
 });

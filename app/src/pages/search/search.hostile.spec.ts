@@ -5,7 +5,7 @@
  * react to the customer afterwards.
  */
 import type { FakePlatform } from '../../platform/testing/fakes';
-import { hostileSuite, nulled, wrongTyped, type RequestCase, type ScreenCase, type Stage } from '../manage_address/hostile-testing';
+import { hostileSuite, signedIn, nulled, wrongTyped, type RequestCase, type ScreenCase, type Stage } from '../../platform/testing/hostile';
 import { SearchDetailPage } from '../search-detail/search-detail';
 import { StartSearchPage } from '../start-search/start-search';
 import { SearchPage } from './search';
@@ -116,7 +116,7 @@ hostileSuite([
   },
   { ...results('good results', { products: [MILK, RICE], searchTerm: 'milk' }), requests: [WISH], content: '.cards li' },
   { ...detail('SearchDetailPage', RICE), content: 'ion-select-option' },
-]);
+], signedIn);
 
 // What a search answer may hand the results screen, and what the device may hold as its cart.
 hostileSuite([
@@ -134,4 +134,4 @@ hostileSuite([
   detail('SearchDetailPage with a record of null members', nulled(RICE)),
   detail('SearchDetailPage with a record of wrong-typed members', wrongTyped(RICE)),
   detail('SearchDetailPage with a record of no members', {}),
-]);
+], signedIn);

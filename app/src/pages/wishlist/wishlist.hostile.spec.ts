@@ -1,4 +1,4 @@
-import { hostileSuite, nulled, wrongTyped, type ScreenCase, type Stage } from '../manage_address/hostile-testing';
+import { hostileSuite, signedIn, nulled, wrongTyped, type ScreenCase, type Stage } from '../../platform/testing/hostile';
 import { WishDetailPage } from '../wishlist-detail/wishlist-detail';
 import { WishlistPage } from './wishlist';
 
@@ -76,7 +76,7 @@ hostileSuite([
     },
   },
   detailScreen(WEIGHED),
-]);
+], signedIn);
 
 describe('hostile entries opened from the wish list', () => {
   const records: [string, unknown][] = [
@@ -87,5 +87,5 @@ describe('hostile entries opened from the wish list', () => {
     ['a product that is a text', { ...WEIGHED, product: 'text' }],
   ];
   // such an entry may offer no options at all: the cards are what it shows
-  hostileSuite(records.map(([what, id]) => ({ ...detailScreen(id), content: 'ion-card', name: `WishDetailPage with ${what}` })));
+  hostileSuite(records.map(([what, id]) => ({ ...detailScreen(id), content: 'ion-card', name: `WishDetailPage with ${what}` })), signedIn);
 });
