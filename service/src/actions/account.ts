@@ -1,12 +1,12 @@
 import { z } from 'zod';
 import { sameText, verifyAgainstDummy, verifyPassword } from '../auth/passwords.js';
 import { newToken } from '../auth/tokens.js';
-import { clearFailedLogins, customerWithAddresses, failedLoginsSince, loginOf, recordFailedLogin } from '../db/queries/customers.js';
+import { clearFailedLogins, failedLoginsSince, loginOf, recordFailedLogin } from '../db/queries/customers.js';
 import { insertAppToken, insertCustomerToken } from '../db/queries/tokens.js';
 import { Refusal } from '../errors.js';
 import { action } from './define.js';
 import { shortText } from './input.js';
-import { customerRecord } from './records.js';
+import { customerRecordOf } from './records.js';
 
 const INVALID_APP_ACCOUNT = 'Invalid app account';
 const INVALID_LOGIN = 'Invalid email or password';
@@ -50,11 +50,10 @@ export const customerlogin = action(
     await clearFailedLogins(ctx.db, email);
     const { token, hash } = newToken();
     await insertCustomerToken(ctx.db, customer.id, hash, now);
-    const { customer: record, addresses } = await customerWithAddresses(ctx.db, customer.id);
     return {
       success: true,
       message: 'Logged in successfully',
-      data: customerRecord(record, addresses),
+      data: await customerRecordOf(ctx.db, customer.id),
       token: { data: token },
     };
   },

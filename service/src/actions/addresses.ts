@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { INVALID_CUSTOMER_TOKEN, requireAppToken, requireCustomer } from '../auth/guards.js';
+import { requireAppToken, requireCustomer } from '../auth/guards.js';
 import type { ActionContext } from '../context.js';
 import { COUNTRIES, HOME_COUNTRY, HOME_REGION, countryOf, regionOf } from '../countries.js';
 import {
@@ -7,7 +7,6 @@ import {
   type AddressFields,
   MAX_ADDRESSES,
   addressesOf,
-  customerWithAddresses,
   deleteAddress,
   saveAddresses,
 } from '../db/queries/addresses.js';
@@ -15,6 +14,7 @@ import type { Address } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import { action } from './define.js';
 import { flag, id, token } from './input.js';
+import { customerRecordOf } from './records.js';
 
 export const ADDRESS_NOT_FOUND = 'This address was not found. Please open your address book again.';
 export const NO_ADDRESS_SENT = 'There is no address to save.';
@@ -188,17 +188,11 @@ async function customerOf(ctx: ActionContext, appToken: string | null | undefine
   return requireCustomer(ctx, customerToken);
 }
 
-async function record(ctx: ActionContext, customerId: number) {
-  const customer = await customerWithAddresses(ctx.db, customerId);
-  if (customer === undefined) throw new Refusal(INVALID_CUSTOMER_TOKEN);
-  return customer;
-}
-
 export const getcustomer = action(
   z.object({ token, custid: ignored, customer_token: token }),
   async (input, ctx) => {
     const customerId = await customerOf(ctx, input.token, input.customer_token);
-    return { success: true, message: '', data: await record(ctx, customerId) };
+    return { success: true, message: '', data: await customerRecordOf(ctx.db, customerId) };
   },
 );
 
@@ -236,7 +230,7 @@ function saveAction(done: string) {
     }));
     const saved = await saveAddresses(ctx.db, ctx.database.dialect, customerId, changes);
     if (!saved.ok) throw new Refusal(saved.reason === 'too_many' ? TOO_MANY_ADDRESSES : ADDRESS_NOT_FOUND);
-    return { success: true, message: done, data: await record(ctx, customerId) };
+    return { success: true, message: done, data: await customerRecordOf(ctx.db, customerId) };
   });
 }
 

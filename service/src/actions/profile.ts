@@ -12,8 +12,7 @@ import {
   endCustomerTokens,
   isUniqueViolation,
 } from '../db/queries/accounts.js';
-import { customerWithAddresses } from '../db/queries/customers.js';
-import { customerRecord } from './records.js';
+import { customerRecordOf } from './records.js';
 import { Refusal } from '../errors.js';
 import type { ActionContext } from '../context.js';
 import { action } from './define.js';
@@ -91,14 +90,9 @@ export const updateaccount = action(
       if (isUniqueViolation(err)) throw new Refusal(EMAIL_TAKEN);
       throw err;
     }
-    return { success: true, message: PROFILE_UPDATED, data: await profileOf(ctx, customerId) };
+    return { success: true, message: PROFILE_UPDATED, data: await customerRecordOf(ctx.db, customerId) };
   },
 );
-
-async function profileOf(ctx: ActionContext, customerId: number) {
-  const { customer, addresses } = await customerWithAddresses(ctx.db, customerId);
-  return customerRecord(customer, addresses);
-}
 
 export const changepassword = action(
   z.object({

@@ -1,5 +1,9 @@
+import type { Kysely } from 'kysely';
+import { INVALID_CUSTOMER_TOKEN } from '../auth/guards.js';
+import { customerWithAddresses } from '../db/queries/addresses.js';
 import type { ProductRow } from '../db/queries/products.js';
-import type { Address } from '../db/schema.js';
+import type { Address, DB } from '../db/schema.js';
+import { Refusal } from '../errors.js';
 import { absolute } from '../http/origin.js';
 import { amount } from '../money.js';
 
@@ -33,16 +37,23 @@ export function addressRecord(a: Address) {
     postcode: a.postcode,
     telephone: a.telephone,
     country_id: a.country_id,
-    region: { region_code: a.region_code, region: a.region, region_id: a.region_id },
+    region: { region: a.region, region_id: a.region_id, region_code: a.region_code },
     default_billing: a.default_billing === 1,
     default_shipping: a.default_shipping === 1,
   };
 }
 
-/** The customer record of the login answer (and of the customer look-ups to come). */
+/** The customer record of the login answer and of the customer look-ups. */
 export function customerRecord(
   c: { id: number; firstname: string; lastname: string; email: string },
   addresses: Address[],
 ) {
   return { id: c.id, firstname: c.firstname, lastname: c.lastname, email: c.email, addresses: addresses.map(addressRecord), website_id: 1 };
+}
+
+/** The customer's record with the address book, read afresh; a refusal when the customer is gone. */
+export async function customerRecordOf(db: Kysely<DB>, customerId: number) {
+  const found = await customerWithAddresses(db, customerId);
+  if (found === undefined) throw new Refusal(INVALID_CUSTOMER_TOKEN);
+  return customerRecord(found.customer, found.addresses);
 }

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Dialect } from '../dialect.js';
 import { prepared } from '../prepared.js';
-import type { Address, DB } from '../schema.js';
+import type { DB } from '../schema.js';
 
 /** How many addresses one customer may keep. */
 export const MAX_ADDRESSES = 50;
@@ -15,36 +15,10 @@ export const addressesOf = prepared((db: Kysely<DB>, customerId: number) =>
   db.selectFrom('addresses').selectAll().where('customer_id', '=', customerId).orderBy('position').orderBy('id'),
 );
 
-/** An address as the app reads it and sends it back. */
-export function addressRecord(a: Address) {
-  return {
-    id: a.id,
-    customer_id: a.customer_id,
-    firstname: a.firstname,
-    lastname: a.lastname,
-    street: [a.street1, a.street2],
-    city: a.city,
-    postcode: a.postcode,
-    telephone: a.telephone,
-    country_id: a.country_id,
-    region: { region: a.region, region_id: a.region_id, region_code: a.region_code },
-    default_billing: a.default_billing === 1,
-    default_shipping: a.default_shipping === 1,
-  };
-}
-
-/** The customer record with its address book, in the book's order; undefined for an unknown id. */
+/** The customer's name and e-mail with the address book in the book's order; undefined for an unknown id. */
 export async function customerWithAddresses(db: Kysely<DB>, customerId: number) {
   const [[customer], addresses] = await Promise.all([customerById(db, customerId), addressesOf(db, customerId)]);
-  if (customer === undefined) return undefined;
-  return {
-    id: customer.id,
-    firstname: customer.firstname,
-    lastname: customer.lastname,
-    email: customer.email,
-    addresses: addresses.map(addressRecord),
-    website_id: 1,
-  };
+  return customer === undefined ? undefined : { customer, addresses };
 }
 
 /** The checked fields of one address. */

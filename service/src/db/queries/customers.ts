@@ -1,22 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Address, DB } from '../schema.js';
-
-/** A customer's name and e-mail with their addresses in order; throws when there is no such customer. */
-export async function customerWithAddresses(db: Kysely<DB>, customerId: number) {
-  const customer = await db
-    .selectFrom('customers')
-    .select(['id', 'firstname', 'lastname', 'email'])
-    .where('id', '=', customerId)
-    .executeTakeFirstOrThrow();
-  const addresses: Address[] = await db
-    .selectFrom('addresses')
-    .selectAll()
-    .where('customer_id', '=', customerId)
-    .orderBy('position')
-    .orderBy('id')
-    .execute();
-  return { customer, addresses };
-}
+import type { DB } from '../schema.js';
 
 /** What a login is checked against. */
 export function loginOf(db: Kysely<DB>, email: string) {
