@@ -1,12 +1,10 @@
-import { Component, Input, inject } from '@angular/core';
+import { Component } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
 import { NavbarComponent } from '../../components/navbar/navbar';
-import { Nav } from '../../platform/nav';
 import { textOf } from '../../shared/loose';
-import { iconAssets } from '../../shared/icon-assets';
+import { ThankyouScreen } from '../thankyou2/thankyou';
 
 /** After an order the service placed at once: its number, and the ways on. */
 @Component({
@@ -15,24 +13,11 @@ import { iconAssets } from '../../shared/icon-assets';
   templateUrl: './thankyou1.html',
   styleUrl: '../thankyou2/outcome.scss',
 })
-export class ThankyouOne {
-  private readonly nav = inject(Nav);
+export class ThankyouOne extends ThankyouScreen {
+  // `result` is the order id, as the service sent it
 
-  /** the order id, as the service sent it */
-  @Input() result: unknown;
-  readonly title = 'Thank You';
-
-  constructor() {
-    addIcons(iconAssets('arrow-forward'));
-  }
-
-  /** the order id as shown: text only */
   get orderId(): string {
     return textOf(this.result);
-  }
-
-  gotoOrder(): void {
-    void this.nav.push('OrderPage');
   }
 
   /** A new home screen as the only screen: the checkout screens are done with. */

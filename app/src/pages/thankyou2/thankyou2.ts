@@ -1,12 +1,10 @@
-import { Component, Input, inject } from '@angular/core';
+import { Component } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
 import { NavbarComponent } from '../../components/navbar/navbar';
-import { Nav } from '../../platform/nav';
 import { memberOf, textOf } from '../../shared/loose';
-import { iconAssets } from '../../shared/icon-assets';
+import { ThankyouScreen } from './thankyou';
 
 /** After a card payment the gateway confirmed: the order and the bank's reference. */
 @Component({
@@ -15,16 +13,8 @@ import { iconAssets } from '../../shared/icon-assets';
   templateUrl: './thankyou2.html',
   styleUrl: './outcome.scss',
 })
-export class ThankyouTwo {
-  private readonly nav = inject(Nav);
-
-  /** the payment outcome record from the store's return page */
-  @Input() result: unknown;
-  readonly title = 'Thank You';
-
-  constructor() {
-    addIcons(iconAssets('arrow-forward'));
-  }
+export class ThankyouTwo extends ThankyouScreen {
+  // `result` is the payment outcome record from the store's return page
 
   get orderId(): string {
     return textOf(memberOf(this.result, 'order_id'));
@@ -32,10 +22,6 @@ export class ThankyouTwo {
 
   get referenceNo(): string {
     return textOf(memberOf(this.result, 'bank_ref_no'));
-  }
-
-  gotoOrder(): void {
-    void this.nav.push('OrderPage');
   }
 
   /** A home screen on top; this screen stays below it. */
