@@ -167,6 +167,9 @@ function orderCard(shop: Shop, orderId: string) {
 }
 
 test.describe('buying', () => {
+  // each journey walks a whole purchase, the last one two of them
+  test.describe.configure({ timeout: 60_000 });
+
   test('a guest fills the cart, signs in, adds an address, pays on delivery with a coupon, and cancels the order', async ({ shop, request }) => {
     const customer = await newCustomer(shop, request);
     await fillCart(shop, BASKET);
