@@ -225,7 +225,7 @@ test.describe('buying', () => {
     await expect(shop.page.locator('ion-nav > .ion-page')).toHaveCount(1);
   });
 
-  test('a card payment through the gateway shows the reference and leaves the order processing', async ({ shop, request }) => {
+  test('a card payment through the gateway, once closed unpaid, shows the reference and leaves the order processing', async ({ shop, request }) => {
     const customer = await newCustomer(shop, request);
     await fillCart(shop, BASKET);
     await signInFromCart(shop, customer);
@@ -242,6 +242,17 @@ test.describe('buying', () => {
     await chooseShipping(shop, 'Express Delivery (next day)', 'FREESHIP');
     await expectSummary(shop, ['$23.00', '$12.99', '$12.99', '$23.00']);
 
+    // the card page is closed unpaid: paying on delivery now is refused with a way on, by card it opens again
+    await placeOrder(shop, 'Credit / Debit Card');
+    await expect(gateway(shop).getByText('$23.00')).toBeVisible();
+    await shop.page.locator('.in-app-window').getByRole('button', { name: 'Close' }).click();
+    await expect(shop.page.locator('.in-app-window')).toHaveCount(0);
+    await placeOrder(shop, 'Cash On Delivery');
+    await expect(
+      shop.toast('This order is waiting for its card payment. Please pay by card, or check out again from the cart to choose another payment method.'),
+    ).toBeVisible();
+    await shop.idle();
+    await expect(shop.page.locator('.in-app-window')).toHaveCount(0);
     await placeOrder(shop, 'Credit / Debit Card');
     await payByCard(shop, '4111 1111 1111 1111');
     await title(shop, 'Thank You');
