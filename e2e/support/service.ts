@@ -38,7 +38,12 @@ export async function startService(): Promise<RunningService> {
     PORT: String(port),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
-    SEED: 'false',
+    // the fixture catalogue is imported below, so the seed only adds the demo delivery methods and
+    // coupons (it loads a catalogue into an empty database only, and this one would be the fixture)
+    SEED: 'true',
+    SEED_FILE: fixtureCatalogue,
+    // every journey that buys signs up a customer of its own, all from this one address
+    SIGNUP_MAX_PER_IP_PER_HOUR: '1000',
     LOG_LEVEL: 'warn',
     APP_USERNAME: 'e2e-app',
     APP_PASSWORD: 'e2e-app-secret',

@@ -1,9 +1,14 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, test } from './shop';
+import { expect, test, type Shop } from './shop';
 
-/** WCAG 2.1 A and AA findings on what is shown now, one line each (empty when there are none). */
-async function findings(page: Page): Promise<string[]> {
+/**
+ * WCAG 2.1 A and AA findings on what is shown now, one line each (empty when there are none).
+ * Colours are judged at rest: a screen fading in or a ripple still spreading shows passing colours.
+ */
+async function findings(shop: Shop): Promise<string[]> {
+  const page = shop.page;
+  await shop.settled();
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
   return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} (${n.failureSummary?.split('\n')[1]?.trim() ?? v.help})`));
 }
@@ -28,12 +33,12 @@ test.describe('every customer can use the shop', () => {
     await shop.open();
     await shop.idle();
     await expect(shop.activePage().locator('.tile img').first()).toBeVisible();
-    expect(await findings(page)).toEqual([]);
+    expect(await findings(shop)).toEqual([]);
 
     await shop.openMenu();
     await shop.menu().getByText('Shop By Category').click();
     await expect(shop.menu().getByText('Fruits & Vegetables')).toBeVisible();
-    expect(await findings(page)).toEqual([]);
+    expect(await findings(shop)).toEqual([]);
     await page.keyboard.press('Escape');
     await expect(shop.menu()).not.toHaveClass(/show-menu/);
 
@@ -41,11 +46,11 @@ test.describe('every customer can use the shop', () => {
     const list = shop.activePage();
     await expect(list.getByText('(3) products found')).toBeVisible();
     await shop.idle();
-    expect(await findings(page)).toEqual([]);
+    expect(await findings(shop)).toEqual([]);
 
     await list.locator('ion-card').filter({ hasText: 'Bramley Apples' }).getByRole('button', { name: 'Select Option' }).click();
     await expect(shop.activePage().getByText('$10.00')).toBeVisible();
-    expect(await findings(page)).toEqual([]);
+    expect(await findings(shop)).toEqual([]);
   });
 
   test('the categories screen and the sort chooser have no WCAG A/AA findings', async ({ shop, page }) => {
@@ -53,14 +58,14 @@ test.describe('every customer can use the shop', () => {
     await shop.activePage().getByRole('button', { name: 'Categories' }).click();
     await expect(shop.activePage().getByText('Dairy & Eggs')).toBeVisible();
     await shop.idle();
-    expect(await findings(page)).toEqual([]);
+    expect(await findings(shop)).toEqual([]);
 
     await shop.activePage().getByText('Dairy & Eggs').click();
     await shop.activePage().getByText('Milk', { exact: true }).click();
     await expect(shop.activePage().getByText('(2) products found')).toBeVisible();
     await shop.activePage().getByRole('button', { name: /sort/i }).click();
     await expect(page.locator('ion-popover').getByText('Price (High to Low)')).toBeVisible();
-    expect(await findings(page)).toEqual([]);
+    expect(await findings(shop)).toEqual([]);
   });
 
   test('a customer with a keyboard only opens a category and adds a product', async ({ shop, page }) => {

@@ -30,6 +30,8 @@ test.describe('browsing the catalogue', () => {
     await list.getByRole('button', { name: /sort/i }).click();
     await page.locator('ion-popover').getByText('Price (High to Low)').click();
     await expect(list.locator('ion-card').first()).toContainText('Sweet Potatoes');
+    // the chooser is gone before it is opened again (a tap while it still closes is lost)
+    await expect(page.locator('ion-popover')).toHaveCount(0);
     await list.getByRole('button', { name: /sort/i }).click();
     await page.locator('ion-popover').getByText('Price (Low to High)').click();
     await expect(list.locator('ion-card').first()).toContainText('Asparagus');

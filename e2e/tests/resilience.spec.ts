@@ -64,7 +64,8 @@ test.describe('when things go wrong', () => {
 
     serving = true;
     menuServed = true;
-    await shop.openMenu();
+    // this tap fetches the view that did not come through before
+    await shop.openMenu({ viewIn: false });
     await expect(shop.menu().getByText('Shop By Category')).toBeVisible();
     await expect(shop.toast(FAILURE_TOAST)).toHaveCount(0, { timeout: 5000 });
     await page.mouse.click(400, 450);

@@ -41,12 +41,32 @@ export class Shop {
     return this.page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
   }
 
-  async openMenu(): Promise<void> {
+  /**
+   * Opens the side menu with the header's menu button. The menu's view is fetched after the first
+   * screen is up, and a tap lands only once the menu is drawn and ready, so that is waited for;
+   * `viewIn: false` taps at once, for a view that the tap itself is to fetch.
+   */
+  async openMenu({ viewIn = true }: { viewIn?: boolean } = {}): Promise<void> {
+    if (viewIn) await this.menuReady();
     await this.activePage().getByRole('button', { name: /menu/i }).first().click();
     await expect(this.page.locator('ion-menu')).toHaveClass(/show-menu/);
     // wait for the slide-in to end, so that taps land where the customer would tap
     const inner = this.page.locator('ion-menu .menu-inner');
     await expect.poll(async () => (await inner.boundingBox())?.x).toBe(0);
+  }
+
+  /** Waits until the side menu is drawn, ready and can open, and no screen is moving. */
+  async menuReady(): Promise<void> {
+    await expect
+      .poll(() =>
+        this.page.evaluate(async () => {
+          const menu = document.querySelector('ion-menu') as (HTMLElement & { isActive?(): Promise<boolean> }) | null;
+          if (!menu?.classList.contains('hydrated') || typeof menu.isActive !== 'function') return false;
+          return menu.isActive();
+        }),
+      )
+      .toBe(true);
+    await this.settled();
   }
 
   /**
@@ -99,6 +119,23 @@ export class Shop {
 
   toast(text: string | RegExp) {
     return this.page.locator('ion-toast').filter({ hasText: text });
+  }
+
+  /**
+   * Waits until no finite animation runs (screen transitions, the menu's slide, ripples): what is
+   * shown then is what the customer sees once it has come to rest. Endless ones (spinners) are left.
+   */
+  async settled(): Promise<void> {
+    await this.page.waitForFunction(() => {
+      // the document's own list leaves out what runs inside components' shadow trees (ripples)
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (let i = 0; i < roots.length; i++) {
+        for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+      }
+      return roots.every((root) =>
+        root.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+      );
+    });
   }
 
   /** Waits until no loading overlay is shown. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { METHOD_NOT_OFFERED, PAYMENT_FAILED } from '../src/actions/checkout.js';
+import { AWAITING_CARD_PAYMENT, METHOD_NOT_OFFERED, PAYMENT_FAILED } from '../src/actions/checkout.js';
 import { openPaymentRequest } from '../src/payment/seal.js';
 import { ALICE, BOB, type Service, appToken, backends, login, startService } from './helpers.js';
 import { type Json, address, call, cartWith, placeorderBody, quoteState, readyCart, setshippingBody } from './shop.js';
@@ -151,6 +151,19 @@ describe.each(backends)('checkout ($name)', (backend) => {
         currency: 'USD',
         return_url: 'http://localhost:80/paylib/payreturn.php',
       });
+    });
+
+    it('answers a card order left unpaid with its payment again, and refuses to switch it to pay on delivery', async () => {
+      const quoteId = await readyCart(s, bob, LINES);
+      const placed = await call(s, placeorderBody(bob, 'payubiz', app));
+      // the customer closed the payment window: the same order is offered for payment again
+      const again = await call(s, placeorderBody(bob, 'payubiz', app));
+      expect(again).toMatchObject({ success: true, isredirect: 1, orderid: placed.orderid });
+      expect(openPaymentRequest(s.app.store.payment.merchantKey, (again.fields as Json).encRequest)).toMatchObject({ increment_id: placed.orderid, amount_cents: 550 });
+      expect(await call(s, placeorderBody(bob, 'cashondelivery', app))).toEqual({ success: false, message: AWAITING_CARD_PAYMENT });
+      const orders = await ordersOf(quoteId);
+      expect(orders).toHaveLength(1);
+      expect(orders[0]).toMatchObject({ status: 'pending_payment', payment_method: 'payubiz', payment_state: 'pending' });
     });
 
     it.each([

@@ -32,6 +32,8 @@ export const NO_SHIPPING_YET = 'Please choose a delivery address and a shipping 
 export const PAYMENT_FAILED =
   'The card payment for this order did not go through. Please check out again from the cart to place a new order.';
 export const ORDER_CANCELED = 'This order has been canceled. Please check out again from the cart to place a new order.';
+export const AWAITING_CARD_PAYMENT =
+  'This order is waiting for its card payment. Please pay by card, or check out again from the cart to choose another payment method.';
 
 const couponGone = (code: string) => `The coupon code ${code} can no longer be used. Please check out again from the cart.`;
 
@@ -129,6 +131,9 @@ async function placeOrder(db: Kysely<DB>, ctx: ActionContext, customerId: number
     if (!quote) throw new Refusal(CART_NOT_FOUND);
     const existing = await orderOfQuote(trx, quote.id);
     if (existing) {
+      // A card payment may still be under way at the gateway: the order is not switched to
+      // another method behind it (a late payment would then find it no longer waiting).
+      if (existing.status === 'pending_payment' && existing.payment_method !== paymentMethod) throw new Refusal(AWAITING_CARD_PAYMENT);
       if (existing.status !== 'canceled') return existing;
       throw new Refusal(existing.payment_state === 'failed' ? PAYMENT_FAILED : ORDER_CANCELED);
     }
