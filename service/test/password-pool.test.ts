@@ -1,6 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Json, type Service, backends, startService } from './helpers.js';
+import { ALICE, BOB, type Json, type Service, backends, startService } from './helpers.js';
 
+/** A wrong password for a known customer (a real check, not the one against the dummy hash). */
+const wrongGuess = (s: Service, i: number) =>
+  s.app
+    .inject({
+      method: 'POST',
+      url: '/apirest.php',
+      remoteAddress: `10.8.${i}.1`,
+      payload: JSON.stringify({ email: i % 2 ? ALICE.email : BOB.email, password: `guess-${i}`, action: 'customerlogin' }),
+    })
+    .then((r) => r.json<Json>());
+
+/** A guess for an unknown e-mail. */
 const guess = (s: Service, i: number) =>
   s.app
     .inject({
@@ -20,7 +32,7 @@ describe.each(backends)('password checks on their own threads ($name)', (backend
 
   it('a picture asked for during a burst of logins is answered before any of them', async () => {
     const done: string[] = [];
-    const logins = Array.from({ length: 8 }, (_, i) => guess(s, i).then(() => done.push('login')));
+    const logins = Array.from({ length: 8 }, (_, i) => wrongGuess(s, i).then(() => done.push('login')));
     // Let the checks start, then ask for a picture (a file read, as the app's files are).
     await new Promise((r) => setTimeout(r, 50));
     const picture = s.app.inject({ method: 'GET', url: '/images/milk.svg' }).then((r) => {
