@@ -1,8 +1,7 @@
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { connect } from 'node:net';
 import path from 'node:path';
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stopGracefully } from '../src/shutdown.js';
 import { type Service, fixtureFile, startService } from './helpers.js';
@@ -129,7 +128,7 @@ describe('graceful shutdown', () => {
     const s = await started(600);
     try {
       const base = `http://127.0.0.1:${portOf(s)}`;
-      const slow = fetch(`${base}/slow`).then(async (r) => ({ status: r.status, body: (await r.json()) as unknown }));
+      const slow = fetch(`${base}/slow`).then(async (r) => ({ status: r.status, body: await r.json() }));
       await sleep(150);
       const stopping = stopGracefully(s.app, s.database, 5000);
       await sleep(50);
