@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import underPressure from '@fastify/under-pressure';
-import Fastify, { type FastifyError, type FastifyHttpOptions, type FastifyServerOptions, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyReply, type FastifyHttpOptions, type FastifyServerOptions, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { Server } from 'node:http';
 import { STORE_BUSY } from './auth/passwords.js';
 import { createStore } from './context.js';
@@ -15,6 +15,18 @@ import { securityHeaders } from './http/security-headers.js';
 import { paymentGateway } from './payment/gateway.js';
 import { paymentReturnPage } from './payment/return-page.js';
 import type { Settings } from './settings.js';
+
+/** Request lines for people: nothing when a request comes in, one line when it is answered. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {
+    // the answer's line says it all
+  }
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request');
+  }
+}
 
 /**
  * Node's own limits for slow clients: the headers and the whole request must arrive within the
@@ -37,8 +49,8 @@ export async function buildServer(settings: Settings, database: Database): Promi
     : { http: limits };
   const options: FastifyServerOptions & typeof transport = {
     ...transport,
-    // A terminal gets one line per request (written below), JSON logs keep Fastify's two.
-    disableRequestLogging: readable,
+    // A terminal gets one line per request, JSON logs keep Fastify's two.
+    ...(readable ? { logController: new OneLinePerRequest() } : {}),
     logger:
       settings.logLevel === 'silent'
         ? false
@@ -72,12 +84,6 @@ export async function buildServer(settings: Settings, database: Database): Promi
   };
   // With TLS the server is an https one; the rest of the service sees no difference.
   const app = Fastify(options as FastifyHttpOptions<Server>) as unknown as FastifyInstance;
-  if (readable && infoLogged) {
-    app.addHook('onResponse', (request, reply, done) => {
-      request.log.info({ req: request, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime }, 'request');
-      done();
-    });
-  }
 
   app.decorate('store', createStore(settings, database));
   // The hash unknown e-mails are checked against is made now, not at the first such login.
