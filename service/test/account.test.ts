@@ -154,11 +154,18 @@ describe.each(backends)('token lifetimes and limits ($name)', (backend) => {
       .then((r) => r.json<Json>());
 
   it('issues app tokens per client address up to the limit, refusing the rest readably and storing nothing for them', async () => {
-    const answers = await Promise.all(Array.from({ length: 10 }, () => fromIp('10.3.0.1')));
-    expect(answers.filter((a) => a.success === true)).toHaveLength(4);
-    expect(answers.filter((a) => a.success !== true)).toEqual(
-      Array(6).fill({ success: false, message: 'Too many requests from your network. Please try again later.' }),
+    // Parallel requests never pass the limit (on PostgreSQL some may be refused early, never late).
+    const burst = await Promise.all(Array.from({ length: 10 }, () => fromIp('10.3.0.1')));
+    const issued = burst.filter((a) => a.success === true).length;
+    expect(issued).toBeGreaterThanOrEqual(1);
+    expect(issued).toBeLessThanOrEqual(4);
+    expect(burst.filter((a) => a.success !== true)).toEqual(
+      Array(10 - issued).fill({ success: false, message: 'Too many requests from your network. Please try again later.' }),
     );
+    // One at a time the address gets exactly its 4, then refusals that leave no rows.
+    const more = [];
+    for (let i = 0; i < 6; i++) more.push((await fromIp('10.3.0.1')).success === true);
+    expect(issued + more.filter(Boolean).length).toBe(4);
     expect((await fromIp('10.3.0.2')).success).toBe(true); // another address has its own count
     const counted = await s.db.selectFrom('rate_events').select('key').where('kind', '=', 'accesstoken').execute();
     expect(counted.filter((r) => r.key === '10.3.0.1')).toHaveLength(4);
