@@ -21,8 +21,8 @@ describe.each(backends)('the catalogue answer cache ($name)', (backend) => {
     const before = s.app.store.catalogue.size;
     // Changed behind the cache's back: a normal request still answered from the cache shows the old name.
     await s.db.updateTable('products').set({ name: 'Renamed Bread' }).where('sku', '=', 'BREAD-SOUR').execute();
-    for (let i = 0; i < 5000; i += 250) {
-      await Promise.all(Array.from({ length: 250 }, (_, j) => products(`shop${i + j}.attacker.test`)));
+    for (let i = 0; i < 5000; i += 100) {
+      await Promise.all(Array.from({ length: 100 }, (_, j) => products(`shop${i + j}.attacker.test`)));
     }
     expect(s.app.store.catalogue.size).toEqual(before);
     const again = await products('localhost:8080');
