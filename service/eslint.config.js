@@ -21,4 +21,6 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-return': 'error',
     },
   },
+  // The password pool's worker is plain JavaScript (worker threads load it without a compiler).
+  { files: ['**/*.mjs'], ...tseslint.configs.disableTypeChecked },
 );

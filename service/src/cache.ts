@@ -9,12 +9,14 @@ export async function readCatalogueVersion(db: Kysely<DB>): Promise<number> {
 }
 
 /**
- * Catalogue answers, kept as ready JSON bytes (and their compressed forms once asked for). The catalogue version in the database is re-read
- * at most once per `checkEveryMs`, so every process sharing the database drops its answers
- * within that time of an import.
+ * Catalogue answers, kept as ready JSON bytes (and their compressed forms once asked for), the
+ * least recently used dropped first once they hold more than `maxBytes` or `maxEntries`. The
+ * catalogue version in the database is re-read at most once per `checkEveryMs`, so every process
+ * sharing the database drops its answers within that time of an import.
  */
 export class CatalogueCache {
   private entries = new Map<string, JsonText>();
+  private held = 0;
   private version = -1;
   private checkedAt = 0;
   private checking: Promise<void> | undefined;
@@ -25,7 +27,13 @@ export class CatalogueCache {
     private readonly db: Kysely<DB>,
     private readonly checkEveryMs = 1000,
     private readonly maxEntries = 5000,
+    private readonly maxBytes = 64 * 1024 * 1024,
   ) {}
+
+  /** Answers kept and the bytes they hold. */
+  get size(): { entries: number; bytes: number } {
+    return { entries: this.entries.size, bytes: this.held };
+  }
 
   /** Forgets every answer and re-reads the version on next use (after an import in this process). */
   invalidate(): void {
@@ -34,8 +42,19 @@ export class CatalogueCache {
   }
 
   private clear(): void {
+    for (const answer of this.entries.values()) answer.grew = undefined;
     this.entries.clear();
+    this.held = 0;
     this.generation++;
+  }
+
+  private evict(): void {
+    for (const [key, answer] of this.entries) {
+      if (this.held <= this.maxBytes && this.entries.size <= this.maxEntries) return;
+      this.entries.delete(key);
+      answer.grew = undefined;
+      this.held -= answer.size;
+    }
   }
 
   private async refresh(): Promise<void> {
@@ -58,19 +77,30 @@ export class CatalogueCache {
   /**
    * The cached answer for `key`, or the one `build` makes. `build` returns the JSON text and
    * whether it may be kept (answers for unknown ids are not kept, so that random ids cannot
-   * fill the cache).
+   * fill the cache). Keys must be made of what the catalogue holds, never of what a client
+   * chooses freely.
    */
   async get(key: string, build: () => Promise<{ json: string; keep: boolean }>): Promise<JsonText> {
     const pending = this.fresh();
     if (pending) await pending;
     const hit = this.entries.get(key);
-    if (hit !== undefined) return hit;
+    if (hit !== undefined) {
+      // most recently used last
+      this.entries.delete(key);
+      this.entries.set(key, hit);
+      return hit;
+    }
     const generation = this.generation;
     const { json, keep } = await build();
     const answer = new JsonText(Buffer.from(json, 'utf8'));
-    if (keep && generation === this.generation) {
-      if (this.entries.size >= this.maxEntries) this.entries.clear();
+    if (keep && generation === this.generation && !this.entries.has(key)) {
       this.entries.set(key, answer);
+      this.held += answer.size;
+      answer.grew = (bytes) => {
+        this.held += bytes;
+        this.evict();
+      };
+      this.evict();
     }
     return answer;
   }

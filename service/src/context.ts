@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { CatalogueCache, RevocationWatch, TokenCache } from './cache.js';
+import { PasswordPool, defaultPoolSize } from './auth/passwords.js';
 import type { Database } from './db/database.js';
 import type { DB } from './db/schema.js';
 import type { JsonText } from './json-text.js';
@@ -25,6 +26,8 @@ export interface Store {
   revocations: RevocationWatch;
   mailer: Mailer;
   search: ProductSearch;
+  /** password hashing and checks, on threads of their own */
+  passwords: PasswordPool;
 }
 
 declare module 'fastify' {
@@ -38,6 +41,8 @@ declare module 'fastify' {
 export interface ActionContext extends Store {
   /** scheme://host[:port] the caller reached, or the configured public address. */
   origin: string;
+  /** the origin of addresses in cached catalogue answers: one of a few, never a free choice of the caller */
+  catalogueOrigin: string;
   ip: string;
   log: FastifyBaseLogger;
 }
@@ -50,12 +55,19 @@ export function createStore(settings: Settings, database: Database): Store {
     database,
     db: database.db,
     settings,
-    catalogue: new CatalogueCache(database.db),
+    catalogue: new CatalogueCache(database.db, 1000, 5000, settings.catalogueCacheBytes),
     appTokens: new TokenCache<true>(10_000),
     customerTokens,
     payment: resolvePaymentKeys(settings),
     revocations: new RevocationWatch(database.db, customerTokens),
     mailer: createMailer(settings),
     search: new ProductSearch(database.db),
+    passwords: passwordPool(settings),
   };
+}
+
+function passwordPool(settings: Settings): PasswordPool {
+  const size = defaultPoolSize();
+  const threads = settings.passwordThreads ?? size.threads;
+  return new PasswordPool({ threads, queue: settings.passwordQueue ?? threads * 8 });
 }

@@ -4,7 +4,10 @@ import { seedDemoShop } from './checkout/demo-shop.js';
 import { openAndMigrate } from './db/database.js';
 import { CatalogueError } from './catalogue/checks.js';
 import { catalogueIsEmpty, loadCatalogueFile } from './catalogue/load.js';
+import { demoCustomers, shopAddresses, startBanner } from './http/banner.js';
+import { readableLogs } from './http/log-lines.js';
 import { buildServer } from './server.js';
+import { stopGracefully } from './shutdown.js';
 import { SettingsError, loadSettings } from './settings.js';
 
 async function main(): Promise<void> {
@@ -54,20 +57,25 @@ async function main(): Promise<void> {
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    log.info({ signal }, 'shutting down');
-    const force = setTimeout(() => process.exit(1), 10_000);
-    force.unref();
+    log.info({ signal }, 'shutting down: finishing the requests in flight');
+    // a last resort, should closing itself hang
+    setTimeout(() => process.exit(1), settings.shutdownTimeoutMs + 5000).unref();
+    let code = 1;
     try {
-      await app.close();
-      await database.destroy();
+      code = await stopGracefully(app, database, settings.shutdownTimeoutMs);
     } finally {
-      process.exit(0);
+      process.exit(code);
     }
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
-  await app.listen({ host: settings.host, port: settings.port });
+  await app.listen({ host: settings.host, port: settings.port, backlog: settings.listenBacklog });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const customers = demoCustomers(settings);
+  if (readableLogs(settings)) console.log(startBanner(settings, port, customers));
+  else log.info({ url: shopAddresses(settings, port).here, demoCustomers: customers }, 'the shop is open');
 }
 
 main().catch((err) => {

@@ -56,6 +56,29 @@ export interface Settings {
   resetLimits: { perEmail: number; perIp: number };
   /** sign-ups per client address per hour */
   signupsPerIpPerHour: number;
+  /** password checks at once and waiting; undefined: sized from the cores */
+  passwordThreads: number | undefined;
+  passwordQueue: number | undefined;
+  /** bytes the catalogue answer cache may hold (answers and their compressed forms) */
+  catalogueCacheBytes: number;
+  /** pending connections the kernel may hold for the listener */
+  listenBacklog: number;
+  /** beyond these, requests are refused with 503 at once (0: not checked) */
+  overload: { maxEventLoopDelayMs: number; maxRssBytes: number };
+  /** on SIGTERM, how long requests in flight may take before the process ends anyway */
+  shutdownTimeoutMs: number;
+  /** `auto`: readable lines on a terminal, JSON otherwise */
+  logFormat: 'auto' | 'pretty' | 'json';
+  tokens: {
+    /** a customer or app token unused this long stops working (and app tokens are pruned) */
+    idleMs: number;
+    /** customer tokens kept per customer; a new login ends the oldest beyond it */
+    perCustomer: number;
+    /** app tokens per client address per hour */
+    appPerIpPerHour: number;
+  };
+  /** PEM files: with both set the service speaks HTTPS */
+  tls: { certFile: string; keyFile: string } | undefined;
 }
 
 export class SettingsError extends Error {
@@ -129,6 +152,19 @@ const envSchema = z.object({
   RESET_MAX_PER_EMAIL: intText(1, 1_000_000).default(3),
   RESET_MAX_PER_IP: intText(1, 1_000_000).default(20),
   SIGNUP_MAX_PER_IP_PER_HOUR: intText(1, 1_000_000).default(20),
+  PASSWORD_THREADS: intText(1, 256).optional(),
+  PASSWORD_QUEUE: intText(0, 1_000_000).optional(),
+  CATALOGUE_CACHE_MB: intText(1, 65_536).default(64),
+  LISTEN_BACKLOG: intText(1, 65_535).default(4096),
+  OVERLOAD_EVENT_LOOP_DELAY_MS: intText(0, 600_000).default(1000),
+  OVERLOAD_RSS_MB: intText(0, 1_048_576).default(0),
+  SHUTDOWN_TIMEOUT_MS: intText(0, 600_000).default(10_000),
+  LOG_FORMAT: z.enum(['auto', 'pretty', 'json']).default('auto'),
+  TOKEN_IDLE_DAYS: intText(1, 3650).default(30),
+  CUSTOMER_TOKENS_PER_CUSTOMER: intText(1, 10_000).default(20),
+  ACCESSTOKEN_MAX_PER_IP_PER_HOUR: intText(1, 1_000_000).default(300),
+  TLS_CERT: optionalText,
+  TLS_KEY: optionalText,
 });
 
 function parseTrustProxy(v: string | undefined): boolean | number | string {
@@ -159,6 +195,9 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
   const problems: string[] = [];
   if ((e.APP_USERNAME === undefined) !== (e.APP_PASSWORD === undefined)) {
     problems.push('APP_USERNAME and APP_PASSWORD must be set together');
+  }
+  if ((e.TLS_CERT === undefined) !== (e.TLS_KEY === undefined)) {
+    problems.push('TLS_CERT and TLS_KEY must be set together');
   }
   if (problems.length > 0) throw new SettingsError(problems);
 
@@ -202,6 +241,19 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
     resetLinkMs: e.RESET_LINK_MINUTES * 60_000,
     resetLimits: { perEmail: e.RESET_MAX_PER_EMAIL, perIp: e.RESET_MAX_PER_IP },
     signupsPerIpPerHour: e.SIGNUP_MAX_PER_IP_PER_HOUR,
+    passwordThreads: e.PASSWORD_THREADS,
+    passwordQueue: e.PASSWORD_QUEUE,
+    catalogueCacheBytes: e.CATALOGUE_CACHE_MB * 1024 * 1024,
+    listenBacklog: e.LISTEN_BACKLOG,
+    overload: { maxEventLoopDelayMs: e.OVERLOAD_EVENT_LOOP_DELAY_MS, maxRssBytes: e.OVERLOAD_RSS_MB * 1024 * 1024 },
+    shutdownTimeoutMs: e.SHUTDOWN_TIMEOUT_MS,
+    logFormat: e.LOG_FORMAT,
+    tokens: {
+      idleMs: e.TOKEN_IDLE_DAYS * 86_400_000,
+      perCustomer: e.CUSTOMER_TOKENS_PER_CUSTOMER,
+      appPerIpPerHour: e.ACCESSTOKEN_MAX_PER_IP_PER_HOUR,
+    },
+    tls: e.TLS_CERT && e.TLS_KEY ? { certFile: path.resolve(cwd, e.TLS_CERT), keyFile: path.resolve(cwd, e.TLS_KEY) } : undefined,
   };
 }
 

@@ -111,5 +111,111 @@ describe.each(backends)('app account and customer login ($name)', (backend) => {
       });
       expect(fromOther.json<Json>().message).toBe('Too many login attempts. Please try again later.');
     });
+
+    // Limits: 3 per e-mail, 6 per address. Each guess is counted before any password is checked,
+    // so however many arrive at once, no more than the limit are checked.
+    it.each([
+      ['one customer from many addresses', 3, (i: number) => ({ email: BOB.email, ip: `10.1.${i}.1` })],
+      ['many e-mails from one address', 6, (i: number) => ({ email: i === 59 ? BOB.email : `guess${i}@example.com`, ip: '10.2.0.1' })],
+    ])('60 simultaneous guesses, the right one last: %s checks at most %i', async (_label, limit, who) => {
+      await s.db.deleteFrom('login_attempts').execute();
+      const answers = await Promise.all(
+        Array.from({ length: 60 }, (_, i) => {
+          const { email, ip } = who(i);
+          const password = i === 59 ? BOB.password : `wrong-${i}`;
+          return s.app
+            .inject({ method: 'POST', url: '/apirest.php', remoteAddress: ip, payload: JSON.stringify({ email, password, action: 'customerlogin' }) })
+            .then((r) => r.json<Json>());
+        }),
+      );
+      const checked = answers.filter((a) => a.success === true || a.message === 'Invalid email or password');
+      expect(checked.length).toBeLessThanOrEqual(limit);
+      expect(answers.filter((a) => a.message === 'Too many login attempts. Please try again later.').length).toBe(60 - checked.length);
+      // Only checked attempts stay counted: the refused ones left no rows behind.
+      expect(Number((await s.db.selectFrom('login_attempts').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)).toBeLessThanOrEqual(limit);
+      await s.db.deleteFrom('login_attempts').execute();
+    });
+  });
+});
+
+describe.each(backends)('token lifetimes and limits ($name)', (backend) => {
+  let s: Service;
+  const DAY = 86_400_000;
+  beforeAll(async () => {
+    s = await startService(backend, {
+      env: { TOKEN_IDLE_DAYS: '30', CUSTOMER_TOKENS_PER_CUSTOMER: '3', ACCESSTOKEN_MAX_PER_IP_PER_HOUR: '4' },
+    });
+  });
+  afterAll(() => s?.close());
+
+  const fromIp = (ip: string) =>
+    s.app
+      .inject({ method: 'POST', url: '/apirest.php', remoteAddress: ip, payload: JSON.stringify({ action: 'accesstoken', username: APP_USER, password: APP_PASS }) })
+      .then((r) => r.json<Json>());
+
+  it('issues app tokens per client address up to the limit, refusing the rest readably and storing nothing for them', async () => {
+    // Parallel requests never pass the limit (on PostgreSQL some may be refused early, never late).
+    const burst = await Promise.all(Array.from({ length: 10 }, () => fromIp('10.3.0.1')));
+    const issued = burst.filter((a) => a.success === true).length;
+    expect(issued).toBeGreaterThanOrEqual(1);
+    expect(issued).toBeLessThanOrEqual(4);
+    expect(burst.filter((a) => a.success !== true)).toEqual(
+      Array(10 - issued).fill({ success: false, message: 'Too many requests from your network. Please try again later.' }),
+    );
+    // One at a time the address gets exactly its 4, then refusals that leave no rows.
+    const more = [];
+    for (let i = 0; i < 6; i++) more.push((await fromIp('10.3.0.1')).success === true);
+    expect(issued + more.filter(Boolean).length).toBe(4);
+    expect((await fromIp('10.3.0.2')).success).toBe(true); // another address has its own count
+    const counted = await s.db.selectFrom('rate_events').select('key').where('kind', '=', 'accesstoken').execute();
+    expect(counted.filter((r) => r.key === '10.3.0.1')).toHaveLength(4);
+  });
+
+  it('prunes app tokens never used within a day and those idle past the limit; a used one keeps working', async () => {
+    const [unused, idle, used] = [(await fromIp('10.4.0.1')).data, (await fromIp('10.4.0.2')).data, (await fromIp('10.4.0.3')).data] as string[];
+    expect((await s.post({ action: 'getcategories', token: used })).json.success).toBe(true);
+    const now = Date.now();
+    await s.db.updateTable('app_tokens').set({ created_at: now - 2 * DAY }).where('token_hash', 'in', [sha256(unused), sha256(used)]).execute();
+    await s.db.updateTable('app_tokens').set({ created_at: now - 40 * DAY, last_used_at: now - 31 * DAY }).where('token_hash', '=', sha256(idle)).execute();
+    await fromIp('10.4.0.4'); // issuing a token prunes
+    const left = (await s.db.selectFrom('app_tokens').select('token_hash').execute()).map((r) => r.token_hash);
+    expect(left).toContain(sha256(used));
+    expect(left).not.toContain(sha256(unused));
+    expect(left).not.toContain(sha256(idle));
+    expect((await s.post({ action: 'getcategories', token: idle })).json).toMatchObject({ success: false, code: 'invalid_app_token' });
+  });
+
+  it('refuses a customer token idle past the limit like an unknown one, and notes use at most once an hour', async () => {
+    const token = await login(s, ALICE.email, ALICE.password);
+    const hash = sha256(token);
+    const wishlist = () => s.post({ action: 'getwishlist', token }).then((r) => r.json);
+    const now = Date.now();
+    // Used 29 days ago: still good, and the use is written down.
+    await s.db.updateTable('customer_tokens').set({ last_used_at: now - 29 * DAY }).where('token_hash', '=', hash).execute();
+    s.app.store.customerTokens.clear();
+    expect((await wishlist()).success).toBe(true);
+    const noted = (await s.db.selectFrom('customer_tokens').select('last_used_at').where('token_hash', '=', hash).executeTakeFirstOrThrow()).last_used_at!;
+    expect(noted).toBeGreaterThanOrEqual(now);
+    // A use within the hour writes nothing.
+    await s.db.updateTable('customer_tokens').set({ last_used_at: now - 30 * 60_000 }).where('token_hash', '=', hash).execute();
+    s.app.store.customerTokens.clear();
+    await wishlist();
+    expect((await s.db.selectFrom('customer_tokens').select('last_used_at').where('token_hash', '=', hash).executeTakeFirstOrThrow()).last_used_at).toBe(now - 30 * 60_000);
+    // Idle 31 days: refused exactly as a token never issued.
+    await s.db.updateTable('customer_tokens').set({ last_used_at: now - 31 * DAY }).where('token_hash', '=', hash).execute();
+    s.app.store.customerTokens.clear();
+    const unknown = await s.post({ action: 'getwishlist', token: 'x'.repeat(43) });
+    expect(await wishlist()).toEqual(unknown.json);
+    expect(unknown.json.success).toBe(false);
+  });
+
+  it('keeps a bounded number of tokens per customer, ending the oldest on every process', async () => {
+    const other = await s.sibling();
+    const tokens = [];
+    for (let i = 0; i < 5; i++) tokens.push(await login(s, BOB.email, BOB.password));
+    const ask = (token: string) =>
+      other.inject({ method: 'POST', url: '/apirest.php', payload: JSON.stringify({ action: 'getwishlist', token }) }).then((r) => r.json<Json>().success);
+    await new Promise((r) => setTimeout(r, 1100)); // the other process re-reads the revocation count
+    expect(await Promise.all(tokens.map(ask))).toEqual([false, false, true, true, true]);
   });
 });

@@ -31,7 +31,8 @@ describe.each(backends)('catalogue actions ($name)', (backend) => {
   const post = (body: Record<string, unknown>) => s.post(body, { host: 'shop.test:8080' });
 
   beforeAll(async () => {
-    s = await startService(backend);
+    // Cached answers build their addresses on the public address, whatever Host a request names.
+    s = await startService(backend, { env: { PUBLIC_URL: origin } });
     token = await appToken(s);
     const rows = await s.db.selectFrom('categories').select(['id', 'key']).execute();
     ids = Object.fromEntries(rows.map((r) => [r.key, r.id]));
@@ -203,11 +204,11 @@ describe.each(backends)('catalogue actions ($name)', (backend) => {
     expect((await post({ action: 'getoptions', token: null, sku: 'CHEESE-CHEDDAR' })).json.success).toBe(false);
   });
 
-  it('answers addresses built on the caller\'s origin, not those of an earlier caller', async () => {
+  it('answers addresses built on the public address, never on the Host a caller names', async () => {
     const a = await s.post({ action: 'getextramenus' }, { host: 'one.test' });
-    const b = await s.post({ action: 'getextramenus' }, { host: 'two.test:81' });
-    expect((a.json.menus as { url: string }[])[0].url).toBe('http://one.test/pages/about.html');
-    expect((b.json.menus as { url: string }[])[0].url).toBe('http://two.test:81/pages/about.html');
+    const b = await s.post({ action: 'getextramenus' }, { host: 'evil.test:81' });
+    expect((a.json.menus as { url: string }[])[0].url).toBe(`${origin}/pages/about.html`);
+    expect(b.json).toEqual(a.json);
   });
 
   it('another process sees a catalogue change within about a second', async () => {

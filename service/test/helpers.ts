@@ -73,6 +73,8 @@ export async function startService(backend: Backend, opts: StartOptions = {}): P
     APP_USERNAME: APP_USER,
     APP_PASSWORD: APP_PASS,
     APP_DIR: path.join(dataDir, 'no-app'),
+    // Test processes share busy cores: the overload guard is tested on its own.
+    OVERLOAD_EVENT_LOOP_DELAY_MS: '0',
     ...opts.env,
   });
 

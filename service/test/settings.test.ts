@@ -54,6 +54,34 @@ describe('settings', () => {
     });
   });
 
+  it('reads the limits for load, tokens and connections, and TLS files relative to the current folder', () => {
+    const s = settingsFromEnv(
+      {
+        PASSWORD_THREADS: '2',
+        PASSWORD_QUEUE: '5',
+        CATALOGUE_CACHE_MB: '8',
+        OVERLOAD_EVENT_LOOP_DELAY_MS: '250',
+        OVERLOAD_RSS_MB: '512',
+        TOKEN_IDLE_DAYS: '7',
+        CUSTOMER_TOKENS_PER_CUSTOMER: '4',
+        ACCESSTOKEN_MAX_PER_IP_PER_HOUR: '9',
+        TLS_CERT: 'tls/cert.pem',
+        TLS_KEY: '/etc/shop/key.pem',
+      },
+      '/srv',
+    );
+    expect(s).toMatchObject({
+      passwordThreads: 2,
+      passwordQueue: 5,
+      catalogueCacheBytes: 8 * 1024 * 1024,
+      overload: { maxEventLoopDelayMs: 250, maxRssBytes: 512 * 1024 * 1024 },
+      tokens: { idleMs: 7 * 86_400_000, perCustomer: 4, appPerIpPerHour: 9 },
+      tls: { certFile: '/srv/tls/cert.pem', keyFile: '/etc/shop/key.pem' },
+    });
+    expect(settingsFromEnv({})).toMatchObject({ passwordThreads: undefined, tls: undefined, tokens: { idleMs: 30 * 86_400_000 }, shutdownTimeoutMs: 10_000 });
+    expect(() => settingsFromEnv({ TLS_CERT: 'cert.pem' })).toThrow(/TLS_CERT and TLS_KEY must be set together/);
+  });
+
   it('lists every bad value in one clear error', () => {
     const bad = {
       PORT: 'eighty',

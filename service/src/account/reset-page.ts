@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { passwordProblem } from '../auth/account-rules.js';
-import { hashPassword } from '../auth/passwords.js';
 import { hashToken, looksLikeToken } from '../auth/tokens.js';
 import { endCustomerTokens } from '../db/queries/accounts.js';
+import { Refusal } from '../errors.js';
 
 export const RESET_PATH = '/account/reset';
 
@@ -81,7 +81,13 @@ export function resetPage(app: FastifyInstance): Promise<void> {
     if (typeof password !== 'string' || typeof confirm !== 'string') return page(reply, 400, 'Reset your password', form(token as string, 'Please fill in both fields'));
     const problem = passwordProblem(password) ?? (password !== confirm ? 'The two passwords do not match' : null);
     if (problem) return page(reply, 400, 'Reset your password', form(token as string, problem));
-    const password_hash = await hashPassword(password);
+    let password_hash: string;
+    try {
+      password_hash = await app.store.passwords.hash(password);
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      return page(reply, 503, 'Reset your password', form(token as string, err.message));
+    }
     const used = await db.transaction().execute(async (tx) => {
       // Claimed in the same statement that checks it, so two posts of one link cannot both pass.
       const claimed = await tx

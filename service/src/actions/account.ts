@@ -1,8 +1,9 @@
 import { z } from 'zod';
-import { sameText, verifyAgainstDummy, verifyPassword } from '../auth/passwords.js';
+import { sameText } from '../auth/passwords.js';
 import { newToken } from '../auth/tokens.js';
-import { clearFailedLogins, failedLoginsSince, loginOf, recordFailedLogin } from '../db/queries/customers.js';
-import { insertAppToken, insertCustomerToken } from '../db/queries/tokens.js';
+import { clearFailedLogins, loginOf, releaseLoginAttempt, reserveLoginAttempt } from '../db/queries/customers.js';
+import { addRateEvent, countRateEvents, removeRateEvent } from '../db/queries/accounts.js';
+import { insertAppToken, insertCustomerToken, pruneAppTokens } from '../db/queries/tokens.js';
 import { Refusal } from '../errors.js';
 import { action } from './define.js';
 import { shortText } from './input.js';
@@ -11,6 +12,8 @@ import { customerRecordOf } from './records.js';
 const INVALID_APP_ACCOUNT = 'Invalid app account';
 const INVALID_LOGIN = 'Invalid email or password';
 const TOO_MANY_ATTEMPTS = 'Too many login attempts. Please try again later.';
+export const TOO_MANY_APP_TOKENS = 'Too many requests from your network. Please try again later.';
+const HOUR = 3_600_000;
 
 export const accesstoken = action(
   z.object({ username: shortText(), password: shortText() }),
@@ -19,8 +22,17 @@ export const accesstoken = action(
     const userOk = sameText(input.username, account.username);
     const passOk = sameText(input.password, account.password);
     if (!(userOk && passOk)) throw new Refusal(INVALID_APP_ACCOUNT);
+    const now = Date.now();
+    // Counted first so that parallel requests cannot pass the limit; a refused one is not kept,
+    // so a client that keeps asking adds no rows.
+    const id = await addRateEvent(ctx.db, 'accesstoken', ctx.ip, now, now - HOUR);
+    if ((await countRateEvents(ctx.db, 'accesstoken', ctx.ip, now - HOUR)) > ctx.settings.tokens.appPerIpPerHour) {
+      await removeRateEvent(ctx.db, id);
+      throw new Refusal(TOO_MANY_APP_TOKENS);
+    }
+    await pruneAppTokens(ctx.db, now, now - ctx.settings.tokens.idleMs);
     const { token, hash } = newToken();
-    await insertAppToken(ctx.db, hash, Date.now());
+    await insertAppToken(ctx.db, hash, now);
     return { success: true, data: token };
   },
 );
@@ -32,24 +44,33 @@ export const customerlogin = action(
     const limits = ctx.settings.login;
     const now = Date.now();
     const since = now - limits.windowMs;
-    const [byEmail, byIp] = await Promise.all([
-      failedLoginsSince(ctx.db, 'email', email, since),
-      failedLoginsSince(ctx.db, 'ip', ctx.ip, since),
-    ]);
-    if (byEmail >= limits.maxFailuresPerEmail || byIp >= limits.maxFailuresPerIp) throw new Refusal(TOO_MANY_ATTEMPTS);
-
-    const customer = await loginOf(ctx.db, email);
-    const ok = customer
-      ? await verifyPassword(input.password, customer.password_hash)
-      : await verifyAgainstDummy(input.password);
-    if (!customer || !ok) {
-      await recordFailedLogin(ctx.db, email, ctx.ip, now, since);
-      throw new Refusal(INVALID_LOGIN);
+    // Counted before the check, so that parallel guesses cannot pass the limit; a guess refused
+    // without a check gives its place back, a failed one stays counted.
+    const attempt = await reserveLoginAttempt(ctx.db, email, ctx.ip, now, since);
+    if (attempt.byEmail > limits.maxFailuresPerEmail || attempt.byIp > limits.maxFailuresPerIp) {
+      await releaseLoginAttempt(ctx.db, attempt.id);
+      throw new Refusal(TOO_MANY_ATTEMPTS);
     }
+
+    let ok: boolean;
+    let customer;
+    try {
+      customer = await loginOf(ctx.db, email);
+      ok = customer ? await ctx.passwords.verify(input.password, customer.password_hash) : await ctx.passwords.verifyAgainstDummy(input.password);
+    } catch (err) {
+      // not checked (the store is busy, or a fault): not counted either
+      await releaseLoginAttempt(ctx.db, attempt.id);
+      throw err;
+    }
+    if (!customer || !ok) throw new Refusal(INVALID_LOGIN);
 
     await clearFailedLogins(ctx.db, email);
     const { token, hash } = newToken();
-    await insertCustomerToken(ctx.db, customer.id, hash, now);
+    const ended = await insertCustomerToken(ctx.db, customer.id, hash, now, {
+      keep: ctx.settings.tokens.perCustomer,
+      idleSince: now - ctx.settings.tokens.idleMs,
+    });
+    if (ended > 0) ctx.revocations.ended();
     return {
       success: true,
       message: 'Logged in successfully',

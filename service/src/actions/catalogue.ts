@@ -15,10 +15,10 @@ import { productRecord } from './records.js';
 const json = (value: unknown, keep = true) => ({ json: JSON.stringify(value), keep });
 
 export const getextramenus = action(z.object({}), async (_input, ctx) => {
-  const text = await ctx.catalogue.get(`menus|${ctx.origin}`, async () => {
+  const text = await ctx.catalogue.get(`menus|${ctx.catalogueOrigin}`, async () => {
     const rows = await extraMenus(ctx.db);
     const menus = rows
-      .map((m) => ({ title: m.title, url: absolute(ctx.origin, m.url) }))
+      .map((m) => ({ title: m.title, url: absolute(ctx.catalogueOrigin, m.url) }))
       .filter((m) => /^https?:\/\//i.test(m.url));
     return json({ success: true, menus });
   });
@@ -26,10 +26,10 @@ export const getextramenus = action(z.object({}), async (_input, ctx) => {
 });
 
 export const gethomecatimages = action(z.object({}), async (_input, ctx) => {
-  const text = await ctx.catalogue.get(`home|${ctx.origin}`, async () => {
+  const text = await ctx.catalogue.get(`home|${ctx.catalogueOrigin}`, async () => {
     const rows = await homeImages(ctx.db);
     const shown = await shownCategoryIds(ctx.db);
-    const pic = (image: string) => ({ image: absolute(ctx.origin, image) });
+    const pic = (image: string) => ({ image: absolute(ctx.catalogueOrigin, image) });
     return json({
       success: true,
       banners: rows.filter((r) => r.kind === 'banner').map((r) => pic(r.image)),
@@ -72,7 +72,7 @@ export const getcategories = action(z.object({ token }), async (input, ctx) => {
 
 export const getproducts = action(z.object({ catid: id, token }), async (input, ctx) => {
   await requireAppToken(ctx, input.token);
-  const text = await ctx.catalogue.get(`products|${input.catid}|${ctx.origin}`, async () => {
+  const text = await ctx.catalogue.get(`products|${input.catid}|${ctx.catalogueOrigin}`, async () => {
     const tree = categoryTree(await allCategories(ctx.db));
     const top = tree.byId.get(input.catid);
     if (!top || !shown(tree, top)) return json({ success: true, products: null, catname: '' }, false);
@@ -91,7 +91,7 @@ export const getproducts = action(z.object({ catid: id, token }), async (input, 
     for (const r of rows) {
       if (seen.has(r.id)) continue;
       seen.add(r.id);
-      products.push(productRecord(r, ctx.origin));
+      products.push(productRecord(r, ctx.catalogueOrigin));
     }
     return json({ success: true, products, catname: top.name });
   });

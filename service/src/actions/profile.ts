@@ -1,7 +1,6 @@
 import { z } from 'zod';
 import { emailProblem, formText, MAX_EMAIL, MAX_NAME, MAX_PASSWORD, nameProblem, normaliseEmail, passwordProblem } from '../auth/account-rules.js';
 import { requireAppToken, requireCustomer } from '../auth/guards.js';
-import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import {
   addRateEvent,
@@ -12,6 +11,7 @@ import {
   endCustomerTokens,
   isUniqueViolation,
 } from '../db/queries/accounts.js';
+import { releaseLoginAttempt, reserveLoginAttempt } from '../db/queries/customers.js';
 import { customerRecordOf } from './records.js';
 import { Refusal } from '../errors.js';
 import type { ActionContext } from '../context.js';
@@ -60,7 +60,7 @@ export const customeraccount = action(
     const problem = passwordProblem(input.password);
     if (problem) throw new Refusal(problem);
     if (await emailTaken(ctx.db, profile.email)) throw new Refusal(EMAIL_TAKEN);
-    const password_hash = await hashPassword(input.password);
+    const password_hash = await ctx.passwords.hash(input.password);
     try {
       await ctx.db
         .insertInto('customers')
@@ -116,29 +116,22 @@ export const changepassword = action(
     const now = Date.now();
     const since = now - limits.windowMs;
     // Reserve the attempt before the check, so that parallel guesses count; released on success.
-    const [reserved] = await ctx.db
-      .insertInto('login_attempts')
-      .values({ email: customer.email, ip: ctx.ip, created_at: now })
-      .returning('id')
-      .execute();
-    const failures = async (column: 'email' | 'ip', value: string) =>
-      Number(
-        (
-          await ctx.db
-            .selectFrom('login_attempts')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where(column, '=', value)
-            .where('created_at', '>=', since)
-            .executeTakeFirst()
-        )?.n ?? 0,
-      );
-    const [byEmail, byIp] = await Promise.all([failures('email', customer.email), failures('ip', ctx.ip)]);
-    if (byEmail > limits.maxFailuresPerEmail || byIp > limits.maxFailuresPerIp) throw new Refusal(TOO_MANY_ATTEMPTS);
+    const attempt = await reserveLoginAttempt(ctx.db, customer.email, ctx.ip, now, since);
+    if (attempt.byEmail > limits.maxFailuresPerEmail || attempt.byIp > limits.maxFailuresPerIp) {
+      await releaseLoginAttempt(ctx.db, attempt.id);
+      throw new Refusal(TOO_MANY_ATTEMPTS);
+    }
+    let ok: boolean;
+    try {
+      ok = await ctx.passwords.verify(input.current_password, customer.password_hash);
+    } catch (err) {
+      await releaseLoginAttempt(ctx.db, attempt.id);
+      throw err;
+    }
+    if (!ok) throw new Refusal(WRONG_CURRENT_PASSWORD);
 
-    if (!(await verifyPassword(input.current_password, customer.password_hash))) throw new Refusal(WRONG_CURRENT_PASSWORD);
-
-    await ctx.db.deleteFrom('login_attempts').where('id', '=', reserved.id).execute();
-    const password_hash = await hashPassword(input.new_password);
+    await releaseLoginAttempt(ctx.db, attempt.id);
+    const password_hash = await ctx.passwords.hash(input.new_password);
     await ctx.db.transaction().execute(async (tx) => {
       await tx.updateTable('customers').set({ password_hash }).where('id', '=', customerId).execute();
       // Every other session of this customer ends; the caller's token stays.

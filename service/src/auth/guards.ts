@@ -1,5 +1,5 @@
 import type { ActionContext } from '../context.js';
-import { appTokenExists, customerOfToken } from '../db/queries/tokens.js';
+import { appTokenInUse, customerOfToken } from '../db/queries/tokens.js';
 import { Refusal } from '../errors.js';
 import { hashToken, looksLikeToken } from './tokens.js';
 
@@ -13,7 +13,8 @@ export async function requireAppToken(ctx: ActionContext, token: string | null |
   if (!looksLikeToken(token)) throw new Refusal(INVALID_APP_TOKEN, INVALID_APP_TOKEN_CODE);
   const hash = hashToken(token);
   if (ctx.appTokens.get(hash)) return;
-  if (!(await appTokenExists(ctx.db, hash))) throw new Refusal(INVALID_APP_TOKEN, INVALID_APP_TOKEN_CODE);
+  const now = Date.now();
+  if (!(await appTokenInUse(ctx.db, hash, now, now - ctx.settings.tokens.idleMs))) throw new Refusal(INVALID_APP_TOKEN, INVALID_APP_TOKEN_CODE);
   ctx.appTokens.set(hash, true);
 }
 
@@ -29,7 +30,8 @@ export async function requireCustomer(ctx: ActionContext, token: string | null |
   if (checking) await checking;
   const cached = ctx.customerTokens.get(hash);
   if (cached !== undefined) return cached;
-  const customerId = await customerOfToken(ctx.db, hash);
+  const now = Date.now();
+  const customerId = await customerOfToken(ctx.db, hash, now, now - ctx.settings.tokens.idleMs);
   if (customerId === undefined) throw new Refusal(INVALID_CUSTOMER_TOKEN);
   ctx.customerTokens.set(hash, customerId);
   return customerId;

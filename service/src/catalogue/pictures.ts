@@ -2,6 +2,7 @@ import { copyFile, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { CatalogueError } from './checks.js';
 import type { Catalogue } from './file-schema.js';
+import { refuseScriptedSvg } from './svg-check.js';
 
 export interface PictureOptions {
   /** Folder that relative picture paths start from (the catalogue file's folder). */
@@ -50,6 +51,7 @@ export async function resolvePictures(c: Catalogue, opts: PictureOptions): Promi
       problems.push(`picture "${img}" not found (looked for ${source})`);
       continue;
     }
+    if (await refuseScriptedSvg(source, img, problems)) continue;
     resolved.set(img, `/images/${inImages}`);
   }
   if (problems.length > 0) {

@@ -18,12 +18,16 @@ export interface CustomerTokensTable {
   /** SHA-256 hex of the token; the token itself is never stored. */
   token_hash: string;
   created_at: number;
+  /** when the token was last found in use, to the hour (null: not since it was issued); a token idle too long stops working */
+  last_used_at: number | null;
 }
 
 export interface AppTokensTable {
   id: Generated<number>;
   token_hash: string;
   created_at: number;
+  /** null: never used since it was issued */
+  last_used_at: number | null;
 }
 
 export interface AddressesTable {

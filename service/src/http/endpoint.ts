@@ -6,7 +6,7 @@ import { describeProblem } from '../actions/input.js';
 import type { ActionContext } from '../context.js';
 import { Refusal } from '../errors.js';
 import { JsonText } from '../json-text.js';
-import { originOf } from './origin.js';
+import { catalogueOriginOf, originOf } from './origin.js';
 import { refuse } from './refuse.js';
 
 export const ENDPOINT = '/apirest.php';
@@ -77,7 +77,9 @@ const endpoint: FastifyPluginCallback = (app, _options, done) => {
       revocations: store.revocations,
       mailer: store.mailer,
       search: store.search,
+      passwords: store.passwords,
       origin: originOf(request, settings),
+      catalogueOrigin: catalogueOriginOf(request, settings),
       ip: request.ip,
       log: request.log,
     };

@@ -13,7 +13,7 @@ import { WebInAppWindow } from './in-app-window';
 import { IonicNav } from './nav';
 import { IonicOverlays } from './overlays';
 import { IonicSideMenu } from './side-menu';
-import { createBrowserStore } from './store';
+import { SIGN_IN_NOT_KEPT, createBrowserStore } from './store';
 
 /** The platform layer in a browser (also inside the phone shell until native pieces replace it). */
 export const platformProviders: Provider[] = [
@@ -22,7 +22,11 @@ export const platformProviders: Provider[] = [
     provide: KeyValueStore,
     useFactory: () => {
       const errors = inject(ErrorHandler);
-      return createBrowserStore((e) => errors.handleError(e));
+      const overlays = inject(Overlays);
+      return createBrowserStore(
+        (e) => errors.handleError(e),
+        () => overlays.alert({ ...SIGN_IN_NOT_KEPT, buttons: ['OK'] }),
+      );
     },
   },
   { provide: ActionClient, useClass: HttpActionClient },

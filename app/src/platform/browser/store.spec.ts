@@ -1,6 +1,6 @@
 import { MemoryBackend, OrderedStore, type StoreBackend } from '../key-value-store';
 import type { StoreKey } from '../../shared/keys';
-import { FallbackBackend, SealingBackend, WebCryptoCipher, type KeyKeeper } from './store';
+import { FallbackBackend, SealingBackend, WebCryptoCipher, signInNotice, type KeyKeeper } from './store';
 
 /** A backend whose operations finish in an order chosen by the test (later calls may finish first). */
 class SlowBackend extends MemoryBackend {
@@ -155,6 +155,26 @@ describe('device store: credentials', () => {
     expect(await store.get('Token')).toBeNull();
     expect(reports).toHaveLength(1);
     expect(reports[0].message).not.toContain('secret');
+  });
+
+  it('without WebCrypto tells the customer once, at the first sign-in it cannot keep', async () => {
+    let told = 0;
+    const backend = new SealingBackend(new MemoryBackend(), new WebCryptoCipher(memoryKeeper(), null), () => undefined, undefined, signInNotice(() => told++));
+    const store = new OrderedStore(backend);
+    await store.set('Token', 'app token');
+    expect(told).toBe(0); // the app token is asked for again silently
+    await store.set('CustomerToken', 'first sign-in');
+    expect(told).toBe(1);
+    await store.remove('CustomerToken');
+    await store.set('CustomerToken', 'second sign-in');
+    expect(told).toBe(1);
+  });
+
+  it('with WebCrypto never tells the customer anything', async () => {
+    let told = 0;
+    const backend = new SealingBackend(new MemoryBackend(), new WebCryptoCipher(memoryKeeper()), () => undefined, undefined, signInNotice(() => told++));
+    await new OrderedStore(backend).set('CustomerToken', 'kept sealed');
+    expect(told).toBe(0);
   });
 });
 

@@ -79,6 +79,8 @@ export class SealingBackend implements StoreBackend {
     private readonly cipher: SecretCipher,
     private readonly report: (error: Error) => void = () => undefined,
     private readonly protectedKeys: ReadonlySet<StoreKey> = PROTECTED_KEYS,
+    /** hears of every credential kept in memory only */
+    private readonly keptInMemory: (key: StoreKey) => void = () => undefined,
   ) {}
 
   async read(key: StoreKey): Promise<unknown> {
@@ -102,6 +104,7 @@ export class SealingBackend implements StoreBackend {
         this.report(new Error(`Credentials cannot be sealed, keeping them in memory (${describe(cause)})`));
       }
       await this.inner.delete(key);
+      this.keptInMemory(key);
       return this.unsealable.write(key, value);
     }
     return this.inner.write(key, sealed);
@@ -194,10 +197,32 @@ export class WebCryptoCipher extends SecretCipher {
   }
 }
 
-/** The browser's device store: ordered, copying, credentials sealed, IndexedDB or memory. */
-export function createBrowserStore(report: (error: Error) => void): OrderedStore {
+/**
+ * Calls `tell` the first time the customer's sign-in is kept in memory only (it will not outlive
+ * a reload), so that the customer hears of it once rather than being signed out silently.
+ */
+export function signInNotice(tell: () => void): (key: StoreKey) => void {
+  let told = false;
+  return (key) => {
+    if (key !== 'CustomerToken' || told) return;
+    told = true;
+    tell();
+  };
+}
+
+/** What the customer is told when this browser cannot keep the sign-in (plain http from another device). */
+export const SIGN_IN_NOT_KEPT = {
+  header: 'Signed in for this visit only',
+  message: 'This browser cannot keep you signed in on this connection, so you will need to log in again after the page reloads.',
+} as const;
+
+/**
+ * The browser's device store: ordered, copying, credentials sealed, IndexedDB or memory.
+ * `tellCustomer` runs once when the sign-in can be kept in memory only.
+ */
+export function createBrowserStore(report: (error: Error) => void, tellCustomer: () => void = () => undefined): OrderedStore {
   const values = new FallbackBackend(() => IdbBackend.open(STORE_DB.database, STORE_DB.store), report);
-  return new OrderedStore(new SealingBackend(values, new WebCryptoCipher(idbKeyKeeper()), report));
+  return new OrderedStore(new SealingBackend(values, new WebCryptoCipher(idbKeyKeeper()), report, PROTECTED_KEYS, signInNotice(tellCustomer)));
 }
 
 function describe(cause: unknown): string {

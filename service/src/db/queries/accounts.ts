@@ -14,10 +14,16 @@ export async function countRateEvents(db: Kysely<DB>, kind: string, key: string,
   return Number(row?.n ?? 0);
 }
 
-/** Counts one request and forgets those older than `forgetBefore`. */
-export async function addRateEvent(db: Kysely<DB>, kind: string, key: string, now: number, forgetBefore: number): Promise<void> {
-  await db.insertInto('rate_events').values({ kind, key, created_at: now }).execute();
+/** Counts one request and forgets those older than `forgetBefore`; the id of the new count. */
+export async function addRateEvent(db: Kysely<DB>, kind: string, key: string, now: number, forgetBefore: number): Promise<number> {
+  const [row] = await db.insertInto('rate_events').values({ kind, key, created_at: now }).returning('id').execute();
   await db.deleteFrom('rate_events').where('kind', '=', kind).where('created_at', '<', forgetBefore).execute();
+  return row.id;
+}
+
+/** Takes back one count (a request refused by the limit it was counted for). */
+export async function removeRateEvent(db: Kysely<DB>, id: number): Promise<void> {
+  await db.deleteFrom('rate_events').where('id', '=', id).execute();
 }
 
 export function customerByEmail(db: Kysely<DB>, email: string) {

@@ -1,0 +1,58 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../settings.js';
+
+/**
+ * The build loads its full stylesheet with `onload="this.media='all'"` after inlining the styles
+ * the first screen needs; that one handler is allowed by its hash, no other inline script is.
+ */
+const STYLESHEET_SWAP = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
+
+/**
+ * The policy of the app's pages. Scripts come from the service itself only. 'unsafe-eval' is
+ * there for the in-app window of the web build: it runs the payment screen's own script text
+ * (the same text the phone shell hands to its browser plugin) against the payment page in a
+ * frame of this origin; it allows no inline or foreign script. Pictures and store pages may
+ * live on other sites (absolute addresses in a catalogue, the card gateway), so images and
+ * frames may come from any http(s) address; nothing may frame the app but itself.
+ */
+export function appPolicy(settings: Settings): string {
+  const service = settings.publicUrl ? ` ${new URL(settings.publicUrl).origin}` : '';
+  return [
+    "default-src 'self'",
+    `script-src 'self' 'unsafe-eval' 'unsafe-hashes' ${STYLESHEET_SWAP}`,
+    "style-src 'self' 'unsafe-inline'",
+    'img-src * data: blob:',
+    "font-src 'self' data:",
+    `connect-src 'self'${service}`,
+    "frame-src 'self' http: https:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+/**
+ * Catalogue pictures come from imported files: opened at their address they are shown in a
+ * sandbox (an origin of their own, no scripts), so a picture can never act as the app.
+ */
+export const PICTURE_POLICY = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; sandbox";
+
+const isHtml = (type: unknown) => typeof type === 'string' && /^text\/html\b/i.test(type);
+
+/** Headers for every answer; pages that set a policy of their own (payment, reset) keep it. */
+export function securityHeaders(app: FastifyInstance, settings: Settings): void {
+  const policy = appPolicy(settings);
+  app.addHook('onSend', (request, reply, payload, done) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'same-origin');
+    if (request.routeOptions.url?.startsWith('/images/')) {
+      reply.header('content-security-policy', PICTURE_POLICY);
+    } else if (!reply.hasHeader('content-security-policy') && isHtml(reply.getHeader('content-type'))) {
+      reply.header('content-security-policy', policy);
+    }
+    done(null, payload);
+  });
+}
