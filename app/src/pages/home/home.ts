@@ -1,12 +1,15 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { BannerCarouselComponent } from '../../components/banner-carousel/banner-carousel';
 import { NavbarComponent } from '../../components/navbar/navbar';
 import { ShopFooterComponent } from '../../components/shop-footer/shop-footer';
 import { ActionClient } from '../../platform/action-client';
+import { Device } from '../../platform/device';
+import { FirstScreen } from '../../platform/first-screen';
 import { Nav } from '../../platform/nav';
 import { Overlays } from '../../platform/overlays';
 import { CommonProvider } from '../../providers/common/common';
+import { HOME_IMAGES_REQUEST } from '../../platform/start-ahead';
 import { SiteurlProvider } from '../../providers/siteurl/siteurl';
 import { memberOf, readTexts, recordsOf } from '../../shared/loose';
 import type { Id } from '../../shared/records';
@@ -17,6 +20,9 @@ export interface HomeImage {
   name?: string;
   [member: string]: unknown;
 }
+
+/** Tiles in the first rows: on screen at once, so their pictures come first. */
+export const FIRST_SCREEN_TILES = 6;
 
 /** The root screen: promotional banners, category tiles, offers and the shop footer. */
 @Component({
@@ -37,15 +43,34 @@ export class HomePage implements OnInit {
   category: HomeImage[] | undefined;
   offers: HomeImage[] | undefined;
 
+  private readonly device = inject(Device);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly firstScreen = inject(FirstScreen);
+  private answered = false;
+
+  readonly firstScreenTiles = FIRST_SCREEN_TILES;
+
   ngOnInit(): void {
     this.title = 'Home';
     void this.common.getwishlist();
+    this.askForImages();
+    // Started without a connection: the pictures are asked for again once it is back.
+    const stop = this.device.onReconnect(() => {
+      if (!this.answered) this.askForImages();
+    });
+    this.destroyRef.onDestroy(stop);
+  }
+
+  private askForImages(): void {
     const loading = this.overlays.loading('Please wait...');
-    void this.client.post(this.url, { action: 'gethomecatimages' }, { loading }).then((answer) => {
+    void this.client.post(this.url, { ...HOME_IMAGES_REQUEST }, { loading }).then((answer) => {
+      loading.dismiss();
+      if (this.answered) return;
+      this.answered = true;
       this.banners = imagesOf(memberOf(answer, 'banners'));
       this.category = imagesOf(memberOf(answer, 'category'));
       this.offers = imagesOf(memberOf(answer, 'offers'));
-      loading.dismiss();
+      this.firstScreen.done();
     });
   }
 
