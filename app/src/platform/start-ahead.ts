@@ -93,7 +93,7 @@ export function preloadFirstPictures(doc: Document, answer: unknown): void {
   for (const href of new Set(images)) {
     const link = doc.createElement('link');
     link.rel = 'preload';
-    link.as = 'image';
+    link.setAttribute('as', 'image');
     link.href = href;
     link.setAttribute('fetchpriority', 'high');
     doc.head.append(link);
