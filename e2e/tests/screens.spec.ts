@@ -45,7 +45,9 @@ for (const size of [{ width: 412, height: 915 }, { width: 1280, height: 800 }]) 
 
     test('every screen on the way to the cart has no WCAG A/AA findings', async ({ shop, page }) => {
       const found: string[] = [];
-      await walk(shop, async (screen) => found.push(...(await findings(page)).map((f) => `${screen}: ${f}`)));
+      await walk(shop, async (screen) => {
+        found.push(...(await findings(page)).map((f) => `${screen}: ${f}`));
+      });
       expect(found).toEqual([]);
     });
   });

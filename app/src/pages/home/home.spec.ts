@@ -79,7 +79,7 @@ describe('HomePage with the answer asked for before the app started', () => {
     const fake = fakePlatform();
     const fetched: { url: string; body: string }[] = [];
     const fetchFn = (url: string, init: RequestInit) => {
-      fetched.push({ url, body: String(init.body) });
+      fetched.push({ url, body: typeof init.body === 'string' ? init.body : '' });
       return Promise.resolve(new Response(JSON.stringify({ category: [{ image: 'late.jpg', id: 2 }] })));
     };
     const early = Promise.resolve(new Response(JSON.stringify({ category: [{ image: 'early.jpg', id: 1 }] })));
