@@ -3,7 +3,7 @@ import { ActionClient } from '../../platform/action-client';
 import { FETCH, HttpActionClient, SENT_AHEAD } from '../../platform/browser/action-client';
 import { HOME_IMAGES_REQUEST, type AheadRequest } from '../../platform/start-ahead';
 import { FakeActionClient, TEST_SETTINGS, fakePlatform, settle } from '../../platform/testing/fakes';
-import { HomePage } from './home';
+import { HomePage, RECONNECT_ASKS_MS } from './home';
 
 function create() {
   const fake = fakePlatform();
@@ -116,23 +116,35 @@ describe('HomePage with the answer asked for before the app started', () => {
   });
 
   it('a home screen started without a connection asks again when it returns, and only until it has an answer', async () => {
-    const { fake, page } = create();
-    await settle();
-    // the first request got no answer (the client keeps such a promise pending)
-    fake.device.reconnect();
-    await settle();
-    const sent = fake.client.of('gethomecatimages');
-    expect(sent).toHaveLength(2);
-    sent[1].answer({ category: [{ image: 'c.jpg', id: 3 }] });
-    await settle();
-    expect(page.category?.map((c) => c.id)).toEqual([3]);
-    // a late answer to the first request changes nothing, and the overlays are closed
-    sent[0].answer({ category: [{ image: 'old.jpg', id: 9 }] });
-    await settle();
-    expect(page.category?.map((c) => c.id)).toEqual([3]);
-    expect(fake.overlays.open).toHaveLength(0);
-    fake.device.reconnect();
-    await settle();
-    expect(fake.client.of('gethomecatimages')).toHaveLength(2);
+    vi.useFakeTimers();
+    try {
+      const { fake, page } = create();
+      await vi.advanceTimersByTimeAsync(0);
+      // the first request got no answer (the client keeps such a promise pending)
+      fake.device.reconnect();
+      await vi.advanceTimersByTimeAsync(RECONNECT_ASKS_MS[0] - 1);
+      expect(fake.client.of('gethomecatimages')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fake.client.of('gethomecatimages')).toHaveLength(2);
+      // that one is not answered either: one more ask
+      await vi.advanceTimersByTimeAsync(RECONNECT_ASKS_MS[1]);
+      const sent = fake.client.of('gethomecatimages');
+      expect(sent).toHaveLength(3);
+      sent[2].answer({ category: [{ image: 'c.jpg', id: 3 }] });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(page.category?.map((c) => c.id)).toEqual([3]);
+      // a late answer to an earlier request changes nothing, and the overlays are closed
+      sent[0].answer({ category: [{ image: 'old.jpg', id: 9 }] });
+      sent[1].answer({ category: [{ image: 'old.jpg', id: 9 }] });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(page.category?.map((c) => c.id)).toEqual([3]);
+      expect(fake.overlays.open).toHaveLength(0);
+      // once answered, a later return of the connection asks nothing
+      fake.device.reconnect();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(fake.client.of('gethomecatimages')).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

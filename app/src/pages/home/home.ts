@@ -21,6 +21,9 @@ export interface HomeImage {
   [member: string]: unknown;
 }
 
+/** After the connection returns, the pictures are asked for again this long after (while unanswered). */
+export const RECONNECT_ASKS_MS = [500, 4000];
+
 /** Tiles in the first rows: on screen at once, so their pictures come first. */
 export const FIRST_SCREEN_TILES = 6;
 
@@ -54,11 +57,21 @@ export class HomePage implements OnInit {
     this.title = 'Home';
     void this.common.getwishlist();
     this.askForImages();
-    // Started without a connection: the pictures are asked for again once it is back.
+    // Started without a connection: the pictures are asked for again once it is back (a moment
+    // later, as the connection is often reported before it carries anything, and once more
+    // should that ask go unanswered).
+    const timers: ReturnType<typeof setTimeout>[] = [];
     const stop = this.device.onReconnect(() => {
-      if (!this.answered) this.askForImages();
+      for (const ms of RECONNECT_ASKS_MS) {
+        timers.push(setTimeout(() => {
+          if (!this.answered) this.askForImages();
+        }, ms));
+      }
     });
-    this.destroyRef.onDestroy(stop);
+    this.destroyRef.onDestroy(() => {
+      stop();
+      timers.forEach(clearTimeout);
+    });
   }
 
   private askForImages(): void {
