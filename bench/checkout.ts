@@ -1,7 +1,7 @@
 // Placing orders and whole checkouts per second, each customer of the bench on a cart of its own.
 import { seedDemoShop } from '../service/src/checkout/demo-shop.ts';
 import { newToken } from '../service/src/auth/tokens.ts';
-import { openDatabase } from '../service/src/db/database.ts';
+import { openAndMigrate } from '../service/src/db/database.ts';
 
 type Json = Record<string, unknown>;
 
@@ -48,7 +48,8 @@ export async function benchCheckout(
   database: { databaseUrl?: string; sqliteFile: string },
   seconds: number,
 ): Promise<CheckoutFigures> {
-  const db = openDatabase(database);
+  // the service has brought the schema up to date already: this only opens it
+  const db = await openAndMigrate(database);
   const tokens: string[] = [];
   try {
     await seedDemoShop(db.db);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 // @ts-expect-error -- autocannon ships no type declarations
 import autocannon from 'autocannon';
-import { benchApp, buildBoth } from './app.ts';
+import { SHELL_DIST, benchApp, buildBoth } from './app.ts';
 import { benchCheckout } from './checkout.ts';
 import { benchLists } from './lists.ts';
 
@@ -168,7 +168,17 @@ async function main(): Promise<void> {
       customer = BENCH_CUSTOMER;
       if (catid === undefined) throw new Error('no category of 40 products after the import');
     }
-    await benchApp(`${base}/`);
+    // The blank app, served by a second process of the same service (same files plugin, same compression).
+    const shellPort = await freePort();
+    const shellData = mkdtempSync(path.join(tmpdir(), 'shop-bench-shell-'));
+    const shellService = start(path.join(serviceDir, 'src', 'main.ts'), { ...env, PORT: String(shellPort), DATA_DIR: shellData, APP_DIR: SHELL_DIST, SEED: 'false' });
+    try {
+      await waitFor(`http://127.0.0.1:${shellPort}/health`);
+      await benchApp(`${base}/`, `http://127.0.0.1:${shellPort}/`);
+    } finally {
+      await stop(shellService);
+      rmSync(shellData, { recursive: true, force: true });
+    }
 
     const login = await call(base, { ...customer, action: 'customerlogin' });
     const customerToken = (login.token as { data?: string } | undefined)?.data;

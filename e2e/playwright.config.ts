@@ -17,6 +17,9 @@ export default defineConfig({
     hasTouch: true,
     isMobile: false,
     trace: 'retain-on-failure',
+    // The offline copy is tried by its own journeys (offline.spec.ts); elsewhere it would answer
+    // the requests that journeys route or break on purpose.
+    serviceWorkers: 'block',
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
   },
 });

@@ -3,6 +3,7 @@ import { MyApp } from './app/app';
 import { appConfig } from './app/app.config';
 import { isNativeShell } from './platform/capacitor/plugins';
 import { readSettings } from './platform/settings';
+import { startAhead, takeStartAhead, type FetchedConfig } from './platform/start-ahead';
 
 /** Shows a plain page saying why the shop cannot start (in place of a blank screen). */
 function showStartError(title: string, lead: string, problems: string[]): void {
@@ -30,19 +31,23 @@ function settingsProblem(problems: string[]): void {
   showStartError('The shop cannot start', 'Its settings file, config.json (beside index.html), could not be used:', problems);
 }
 
-/** Reads config.json, then starts the app with it. */
+/**
+ * Reads config.json (asked for ahead, beside the scripts, when the early script ran), then starts
+ * the app with it and with the requests sent ahead.
+ */
 async function start(): Promise<void> {
-  let response: Response;
+  const ahead = takeStartAhead() ?? startAhead(document, (url, init) => fetch(url, init));
+  let config: FetchedConfig;
   try {
-    response = await fetch('config.json', { cache: 'no-store', credentials: 'same-origin' });
+    config = await ahead.config;
   } catch {
     return settingsProblem(['config.json could not be loaded (the server did not answer)']);
   }
-  if (response.status === 404) return settingsProblem(['config.json was not found (HTTP 404)']);
-  if (!response.ok) return settingsProblem([`config.json could not be loaded (HTTP ${response.status})`]);
+  if (config.status === 404) return settingsProblem(['config.json was not found (HTTP 404)']);
+  if (config.status < 200 || config.status > 299) return settingsProblem([`config.json could not be loaded (HTTP ${config.status})`]);
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await response.text());
+    parsed = JSON.parse(config.text);
   } catch {
     return settingsProblem(['config.json is not valid JSON']);
   }
@@ -50,7 +55,7 @@ async function start(): Promise<void> {
   if (!settings) return settingsProblem(problems);
   try {
     const native = isNativeShell() ? (await import('./platform/capacitor/providers')).nativeProviders : undefined;
-    await bootstrapApplication(MyApp, appConfig(settings, native));
+    await bootstrapApplication(MyApp, appConfig(settings, native, ahead.sent));
   } catch (err) {
     console.error(`[shop] start-up failed: ${err instanceof Error ? err.name + ': ' + err.message.split('\n', 1)[0] : 'unknown failure'}`);
     showStartError('The shop cannot start', 'Something went wrong while starting. Please reload the page.', []);

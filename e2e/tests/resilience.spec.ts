@@ -7,8 +7,8 @@ const FAILURE_TOAST = 'Could not reach the store. Please try again.';
 
 /** The built file that defines the side menu's view (fetched after the first screen). */
 function menuChunk(): string {
-  const defines = 'selectors:[["app-menu-content"]]';
-  const found = readdirSync(appDir).filter((f) => f.endsWith('.js') && readFileSync(join(appDir, f), 'utf8').includes(defines));
+  const defines = /selectors:\[\[["'`]app-menu-content["'`]\]\]/;
+  const found = readdirSync(appDir).filter((f) => f.endsWith('.js') && defines.test(readFileSync(join(appDir, f), 'utf8')));
   if (found.length !== 1) throw new Error(`expected one file holding the side menu, found ${found.length}`);
   return found[0];
 }

@@ -200,6 +200,7 @@ describe('serving the built app', () => {
       writeFileSync(path.join(appDir, 'main-AB12CD34.js'), script);
       writeFileSync(path.join(appDir, 'main-AB12CD34.js.gz'), gzipSync(script));
       writeFileSync(path.join(appDir, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+      for (const f of ['chunk-Dv-a_9Zq.js', 'ngsw.json', 'ngsw-worker.js']) writeFileSync(path.join(appDir, f), '{}');
       const settings = settingsFromEnv({ DATA_DIR: s.dataDir, LOG_LEVEL: 'silent', APP_DIR: appDir });
       const app = await buildServer(settings, s.database);
       try {
@@ -218,8 +219,11 @@ describe('serving the built app', () => {
           expect(plain.body).toBe(script);
         }
 
-        // the page and the files not named by their content are revalidated on each use
-        for (const url of ['/', '/index.html', '/icon.svg']) {
+        const merged = await app.inject({ method: 'GET', url: '/chunk-Dv-a_9Zq.js' });
+        expect(merged.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+
+        // the page, the service worker's files and the files not named by their content are revalidated on each use
+        for (const url of ['/', '/index.html', '/icon.svg', '/ngsw.json', '/ngsw-worker.js']) {
           const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip' } });
           expect(res.statusCode, url).toBe(200);
           expect(res.headers['cache-control'], url).toBe('no-cache');

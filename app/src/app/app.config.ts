@@ -1,9 +1,12 @@
 import { ApplicationConfig, provideZoneChangeDetection, type Provider } from '@angular/core';
 import { HomePage } from '../pages/home/home';
 import { provideIonic } from '../platform/browser/ionic';
+import { SENT_AHEAD } from '../platform/browser/action-client';
 import { platformProviders } from '../platform/browser/providers';
+import { serviceWorkerProviders } from '../platform/browser/updates';
 import { PAGE_REGISTRY, type PageRegistry } from '../platform/nav';
 import { APP_SETTINGS, type AppSettings } from '../platform/settings';
+import type { AheadRequest } from '../platform/start-ahead';
 
 /**
  * The registry: the root component is MyApp (bootstrapped in main.ts), the root screen is
@@ -42,15 +45,17 @@ export const PAGES: PageRegistry = {
 /**
  * The app's providers. `nativePlatform` is the platform layer of the phone shell, when the app
  * runs there; the app then handles the hardware back button alone (Ionic's own handling is off).
+ * `sentAhead` are the requests main.ts started before the app (the first home screen takes its own).
  */
-export function appConfig(settings: AppSettings, nativePlatform?: Provider[]): ApplicationConfig {
+export function appConfig(settings: AppSettings, nativePlatform?: Provider[], sentAhead: AheadRequest[] = []): ApplicationConfig {
   return {
     providers: [
       provideZoneChangeDetection({ eventCoalescing: true }),
       provideIonic(nativePlatform ? { mode: 'md', hardwareBackButton: false } : { mode: 'md' }),
       { provide: APP_SETTINGS, useValue: settings },
       { provide: PAGE_REGISTRY, useValue: PAGES },
-      ...(nativePlatform ?? platformProviders),
+      { provide: SENT_AHEAD, useValue: sentAhead },
+      ...(nativePlatform ?? [...platformProviders, ...serviceWorkerProviders()]),
     ],
   };
 }

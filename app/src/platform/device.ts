@@ -10,4 +10,13 @@ export abstract class Device {
   abstract onBackButton(handler: () => void): void;
   /** Leaves the app. */
   abstract exitApp(): void;
+  /**
+   * Calls `handler` each time the connection comes back after it was lost; answers a function
+   * that stops it. Web views on phones report this like browsers do.
+   */
+  onReconnect(handler: () => void): () => void {
+    const win = typeof window === 'undefined' ? undefined : window;
+    win?.addEventListener('online', handler);
+    return () => win?.removeEventListener('online', handler);
+  }
 }

@@ -7,10 +7,12 @@ export interface LoadingHandle {
 }
 
 export interface ToastOptions {
-  /** milliseconds; 2000 unless told */
+  /** milliseconds; 2000 unless told; 0 keeps it until its button is tapped */
   duration?: number;
   /** 'middle' unless told */
   position?: 'top' | 'middle' | 'bottom';
+  /** one button on the toast; tapping it closes the toast */
+  button?: { text: string; handler: () => void };
 }
 
 export interface AlertButton {

@@ -5,8 +5,11 @@ interface HeaderTarget {
   setHeader(name: string, value: string): unknown;
 }
 
-/** Build output named by its content ("main-AB12CD34.js"): it never changes under that name. */
-const CONTENT_NAMED = /-[A-Z0-9]{8}\.(?:js|css)$/;
+/**
+ * Build output named by its content ("main-AB12CD34.js", merged chunks "chunk-Dv-a_9Zq.js"): it
+ * never changes under that name. The service worker's own files are not among them.
+ */
+const CONTENT_NAMED = /(?:^|[\\/])(?:main|polyfills|styles|chunk)-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
 const COMPRESSED_COPY = /\.(?:br|gz)$/;
 const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.webmanifest', '.txt']);
 

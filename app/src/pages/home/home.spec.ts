@@ -1,6 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeActionClient, fakePlatform, settle } from '../../platform/testing/fakes';
-import { HomePage } from './home';
+import { ActionClient } from '../../platform/action-client';
+import { FETCH, HttpActionClient, SENT_AHEAD } from '../../platform/browser/action-client';
+import { HOME_IMAGES_REQUEST, type AheadRequest } from '../../platform/start-ahead';
+import { FakeActionClient, TEST_SETTINGS, fakePlatform, settle } from '../../platform/testing/fakes';
+import { HomePage, RECONNECT_ASKS_MS } from './home';
 
 function create() {
   const fake = fakePlatform();
@@ -67,5 +70,81 @@ describe('HomePage', () => {
     TestBed.runInInjectionContext(() => new HomePage()).ngOnInit();
     await settle();
     expect(FakeActionClient.keysOf(fake.client.of('gethomecatimages')[0])).toEqual(['action']);
+  });
+});
+
+describe('HomePage with the answer asked for before the app started', () => {
+  /** The real client over a fake fetch, with one home request already under way. */
+  function withEarlyAnswer() {
+    const fake = fakePlatform();
+    const fetched: { url: string; body: string }[] = [];
+    const fetchFn = (url: string, init: RequestInit) => {
+      fetched.push({ url, body: typeof init.body === 'string' ? init.body : '' });
+      return Promise.resolve(new Response(JSON.stringify({ category: [{ image: 'late.jpg', id: 2 }] })));
+    };
+    const early = Promise.resolve(new Response(JSON.stringify({ category: [{ image: 'early.jpg', id: 1 }] })));
+    const sent: AheadRequest[] = [{ url: TEST_SETTINGS.serviceUrl, body: JSON.stringify(HOME_IMAGES_REQUEST), response: early, taken: false }];
+    TestBed.configureTestingModule({
+      providers: [
+        ...fake.providers,
+        { provide: FETCH, useValue: fetchFn },
+        { provide: SENT_AHEAD, useValue: sent },
+        { provide: ActionClient, useClass: HttpActionClient },
+      ],
+    });
+    const open = () => {
+      const page = TestBed.runInInjectionContext(() => new HomePage());
+      page.ngOnInit();
+      return page;
+    };
+    return { fake, fetched, open };
+  }
+
+  it('the first home screen uses it; a second home screen asks the store again', async () => {
+    const { fake, fetched, open } = withEarlyAnswer();
+    const first = open();
+    await settle();
+    expect(first.category?.map((c) => c.image)).toEqual(['early.jpg']);
+    expect(fetched.filter((f) => f.body.includes('gethomecatimages'))).toEqual([]);
+    expect(fake.overlays.open).toHaveLength(0);
+
+    const second = open();
+    await settle();
+    expect(fetched.filter((f) => f.body.includes('gethomecatimages'))).toEqual([{ url: TEST_SETTINGS.serviceUrl, body: '{"action":"gethomecatimages"}' }]);
+    expect(second.category?.map((c) => c.image)).toEqual(['late.jpg']);
+    expect(first.category?.map((c) => c.image)).toEqual(['early.jpg']);
+  });
+
+  it('a home screen started without a connection asks again when it returns, and only until it has an answer', async () => {
+    vi.useFakeTimers();
+    try {
+      const { fake, page } = create();
+      await vi.advanceTimersByTimeAsync(0);
+      // the first request got no answer (the client keeps such a promise pending)
+      fake.device.reconnect();
+      await vi.advanceTimersByTimeAsync(RECONNECT_ASKS_MS[0] - 1);
+      expect(fake.client.of('gethomecatimages')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fake.client.of('gethomecatimages')).toHaveLength(2);
+      // that one is not answered either: one more ask
+      await vi.advanceTimersByTimeAsync(RECONNECT_ASKS_MS[1]);
+      const sent = fake.client.of('gethomecatimages');
+      expect(sent).toHaveLength(3);
+      sent[2].answer({ category: [{ image: 'c.jpg', id: 3 }] });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(page.category?.map((c) => c.id)).toEqual([3]);
+      // a late answer to an earlier request changes nothing, and the overlays are closed
+      sent[0].answer({ category: [{ image: 'old.jpg', id: 9 }] });
+      sent[1].answer({ category: [{ image: 'old.jpg', id: 9 }] });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(page.category?.map((c) => c.id)).toEqual([3]);
+      expect(fake.overlays.open).toHaveLength(0);
+      // once answered, a later return of the connection asks nothing
+      fake.device.reconnect();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(fake.client.of('gethomecatimages')).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

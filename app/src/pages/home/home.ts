@@ -1,12 +1,15 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { BannerCarouselComponent } from '../../components/banner-carousel/banner-carousel';
 import { NavbarComponent } from '../../components/navbar/navbar';
 import { ShopFooterComponent } from '../../components/shop-footer/shop-footer';
 import { ActionClient } from '../../platform/action-client';
+import { Device } from '../../platform/device';
+import { FirstScreen } from '../../platform/first-screen';
 import { Nav } from '../../platform/nav';
 import { Overlays } from '../../platform/overlays';
 import { CommonProvider } from '../../providers/common/common';
+import { HOME_IMAGES_REQUEST } from '../../platform/start-ahead';
 import { SiteurlProvider } from '../../providers/siteurl/siteurl';
 import { memberOf, readTexts, recordsOf } from '../../shared/loose';
 import type { Id } from '../../shared/records';
@@ -17,6 +20,12 @@ export interface HomeImage {
   name?: string;
   [member: string]: unknown;
 }
+
+/** After the connection returns, the pictures are asked for again this long after (while unanswered). */
+export const RECONNECT_ASKS_MS = [500, 4000];
+
+/** Tiles in the first rows: on screen at once, so their pictures come first. */
+export const FIRST_SCREEN_TILES = 6;
 
 /** The root screen: promotional banners, category tiles, offers and the shop footer. */
 @Component({
@@ -37,15 +46,44 @@ export class HomePage implements OnInit {
   category: HomeImage[] | undefined;
   offers: HomeImage[] | undefined;
 
+  private readonly device = inject(Device);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly firstScreen = inject(FirstScreen);
+  private answered = false;
+
+  readonly firstScreenTiles = FIRST_SCREEN_TILES;
+
   ngOnInit(): void {
     this.title = 'Home';
     void this.common.getwishlist();
+    this.askForImages();
+    // Started without a connection: the pictures are asked for again once it is back (a moment
+    // later, as the connection is often reported before it carries anything, and once more
+    // should that ask go unanswered).
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    const stop = this.device.onReconnect(() => {
+      for (const ms of RECONNECT_ASKS_MS) {
+        timers.push(setTimeout(() => {
+          if (!this.answered) this.askForImages();
+        }, ms));
+      }
+    });
+    this.destroyRef.onDestroy(() => {
+      stop();
+      timers.forEach(clearTimeout);
+    });
+  }
+
+  private askForImages(): void {
     const loading = this.overlays.loading('Please wait...');
-    void this.client.post(this.url, { action: 'gethomecatimages' }, { loading }).then((answer) => {
+    void this.client.post(this.url, { ...HOME_IMAGES_REQUEST }, { loading }).then((answer) => {
+      loading.dismiss();
+      if (this.answered) return;
+      this.answered = true;
       this.banners = imagesOf(memberOf(answer, 'banners'));
       this.category = imagesOf(memberOf(answer, 'category'));
       this.offers = imagesOf(memberOf(answer, 'offers'));
-      loading.dismiss();
+      this.firstScreen.done();
     });
   }
 

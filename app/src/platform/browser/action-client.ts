@@ -2,6 +2,7 @@ import { ErrorHandler, Injectable, InjectionToken, Injector, inject } from '@ang
 import { ActionClient, FAILURE_TOAST, SLOW_AFTER_MS, SLOW_TOAST, type PostOptions } from '../action-client';
 import { AppTokenKeeper, isAppTokenRefusal } from '../app-token';
 import { Overlays } from '../overlays';
+import { actionRequestInit, takeAheadRequest, type AheadRequest } from '../start-ahead';
 
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -10,6 +11,13 @@ export const FETCH = new InjectionToken<FetchFn>('FETCH', {
   providedIn: 'root',
   factory: () => (url, init) => fetch(url, init),
 });
+
+/**
+ * Requests sent before the app started (the home screen's answer, asked for as soon as the
+ * settings were known). A post of the same request to the same address takes one, once, in place
+ * of sending again; every later post sends as usual.
+ */
+export const SENT_AHEAD = new InjectionToken<AheadRequest[]>('SENT_AHEAD', { providedIn: 'root', factory: () => [] });
 
 /** Starts a timer and answers a function that stops it. */
 type StartTimer = (ms: number, fn: () => void) => () => void;
@@ -43,6 +51,7 @@ export class HttpActionClient extends ActionClient {
   private readonly fetch = inject(FETCH);
   private readonly startTimer = inject(START_TIMER);
   private readonly overlays = inject(Overlays);
+  private readonly sentAhead = inject(SENT_AHEAD);
   private readonly errors = inject(ErrorHandler);
   // The keeper sends its own request through this client: it is looked up when first needed.
   private readonly injector = inject(Injector);
@@ -85,12 +94,7 @@ export class HttpActionClient extends ActionClient {
     let response: Response;
     let text: string;
     try {
-      response = await this.fetch(url, {
-        method: 'POST',
-        body,
-        headers: { 'Content-Type': 'text/plain;charset=UTF-8' },
-        credentials: 'omit',
-      });
+      response = await (takeAheadRequest(this.sentAhead, url, body) ?? this.fetch(url, actionRequestInit(body)));
     } catch {
       throw new ActionFailure(action, 'network error');
     }

@@ -105,7 +105,12 @@ export class IonicOverlays extends Overlays {
     this.toasting.add(message);
     const gone = () => this.toasting.delete(message);
     this.controllers
-      .toast({ message, duration: options.duration ?? 2000, position: options.position ?? 'middle' })
+      .toast({
+        message,
+        duration: options.duration ?? 2000,
+        position: options.position ?? 'middle',
+        ...(options.button ? { buttons: [{ text: options.button.text, handler: options.button.handler }] } : {}),
+      })
       .then((t) => {
         void t.onDidDismiss().then(gone, gone);
         return t.present();

@@ -106,14 +106,14 @@ export class FakeLoading implements LoadingHandle {
 }
 
 export class FakeOverlays extends Overlays {
-  readonly toasts: { message: string; duration: number; position: string }[] = [];
+  readonly toasts: { message: string; duration: number; position: string; button?: ToastOptions['button'] }[] = [];
   readonly alerts: AlertOptions[] = [];
   readonly loadings: FakeLoading[] = [];
   readonly popovers: { component: Type<unknown>; event?: Event }[] = [];
   popoverDismissals = 0;
 
   toast(message: string, options: ToastOptions = {}): void {
-    this.toasts.push({ message, duration: options.duration ?? 2000, position: options.position ?? 'middle' });
+    this.toasts.push({ message, duration: options.duration ?? 2000, position: options.position ?? 'middle', ...(options.button ? { button: options.button } : {}) });
   }
   alert(options: AlertOptions): void {
     this.alerts.push(options);
@@ -168,6 +168,15 @@ export class FakeDevice extends Device {
   }
   pressBack(): void {
     this.backHandler?.();
+  }
+  readonly reconnectHandlers = new Set<() => void>();
+  override onReconnect(handler: () => void): () => void {
+    this.reconnectHandlers.add(handler);
+    return () => this.reconnectHandlers.delete(handler);
+  }
+  /** The connection comes back. */
+  reconnect(): void {
+    for (const h of [...this.reconnectHandlers]) h();
   }
 }
 

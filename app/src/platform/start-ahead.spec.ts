@@ -1,0 +1,114 @@
+import { TEST_SETTINGS } from './testing/fakes';
+import { startAhead, takeAheadRequest, type AheadRequest } from './start-ahead';
+
+interface Fetched {
+  url: string;
+  init?: RequestInit;
+}
+
+/** A fetch that answers config.json with `config`, and the endpoint with `home`. */
+function fakeFetch(config: { status: number; body: string }, home: unknown = {}) {
+  const fetched: Fetched[] = [];
+  const fetchFn = (url: string, init?: RequestInit) => {
+    fetched.push({ url, init });
+    const response = url === 'config.json' ? new Response(config.body, { status: config.status }) : new Response(JSON.stringify(home));
+    return Promise.resolve(response);
+  };
+  return { fetched, fetchFn };
+}
+
+const good = { status: 200, body: JSON.stringify(TEST_SETTINGS) };
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+describe('startAhead', () => {
+  let doc: Document;
+  beforeEach(() => {
+    doc = document.implementation.createHTMLDocument('shop');
+    const base = doc.createElement('base');
+    base.href = 'http://shop.test/';
+    doc.head.append(base);
+  });
+
+  it('asks for the home answer as soon as the settings are in, with the request the client would send', async () => {
+    const { fetched, fetchFn } = fakeFetch(good);
+    const ahead = startAhead(doc, fetchFn);
+    expect(fetched.map((f) => f.url)).toEqual(['config.json']);
+    expect(fetched[0].init).toEqual({ credentials: 'same-origin' });
+    const config = await ahead.config;
+    expect(config).toEqual({ status: 200, text: good.body });
+    // already there when the settings are: main.ts hands it to the app at once
+    expect(ahead.sent.map((r) => [r.url, r.body])).toEqual([[TEST_SETTINGS.serviceUrl, '{"action":"gethomecatimages"}']]);
+    expect(fetched[1].init).toEqual({
+      method: 'POST',
+      body: '{"action":"gethomecatimages"}',
+      headers: { 'Content-Type': 'text/plain;charset=UTF-8' },
+      credentials: 'omit',
+    });
+  });
+
+  it.each([
+    ['a missing file', { status: 404, body: 'not found' }],
+    ['a file that is not JSON', { status: 200, body: '{"serviceUrl":' }],
+    ['an endpoint that is no web address', { status: 200, body: JSON.stringify({ ...TEST_SETTINGS, serviceUrl: 'javascript:alert(1)' }) }],
+    ['settings missing a member', { status: 200, body: JSON.stringify({ serviceUrl: TEST_SETTINGS.serviceUrl }) }],
+  ])('sends nothing ahead for %s, and still hands over what came', async (_case, config) => {
+    const { fetched, fetchFn } = fakeFetch(config);
+    const ahead = startAhead(doc, fetchFn);
+    expect(await ahead.config).toEqual({ status: config.status, text: config.body });
+    await flush();
+    expect(ahead.sent).toEqual([]);
+    expect(fetched).toHaveLength(1);
+  });
+
+  it('a settings file that cannot be fetched rejects, for main.ts to report', async () => {
+    const ahead = startAhead(doc, () => Promise.reject(new TypeError('Failed to fetch')));
+    await expect(ahead.config).rejects.toThrow('Failed to fetch');
+    expect(ahead.sent).toEqual([]);
+  });
+
+  it('fetches the first banner and the first six tiles at high priority, web addresses only', async () => {
+    const home = {
+      banners: [{ image: 'images/b1.jpg' }, { image: 'images/b2.jpg' }],
+      category: [
+        { image: 'javascript:alert(1)' },
+        { image: 'images/t1.jpg' },
+        { image: 42 },
+        { image: 'images/t2.jpg' },
+        { image: 'images/t1.jpg' },
+        { image: 'images/t3.jpg' },
+        { image: 'images/t7.jpg' },
+      ],
+      offers: [{ image: 'images/o1.jpg' }],
+    };
+    const { fetchFn } = fakeFetch(good, home);
+    startAhead(doc, fetchFn);
+    await flush();
+    const links = [...doc.head.querySelectorAll('link')];
+    expect(links.map((l) => [l.rel, l.getAttribute('as'), l.getAttribute('fetchpriority'), l.getAttribute('href')])).toEqual(
+      ['images/b1.jpg', 'images/t1.jpg', 'images/t2.jpg', 'images/t3.jpg'].map((href) => ['preload', 'image', 'high', href]),
+    );
+  });
+
+  it('a broken home answer preloads nothing and is left for the screen to report', async () => {
+    const fetchFn = (url: string) => Promise.resolve(url === 'config.json' ? new Response(good.body) : new Response('<html>', { status: 502 }));
+    const ahead = startAhead(doc, fetchFn);
+    await ahead.config;
+    await flush();
+    expect(doc.head.querySelectorAll('link')).toHaveLength(0);
+    expect((await ahead.sent[0].response).status).toBe(502);
+  });
+});
+
+describe('takeAheadRequest', () => {
+  it('hands out a request once, and only for the same address and body', () => {
+    const response = Promise.resolve(new Response('{}'));
+    const sent: AheadRequest[] = [{ url: 'http://shop.test/a', body: '{"action":"x"}', response, taken: false }];
+    expect(takeAheadRequest(sent, 'http://shop.test/b', '{"action":"x"}')).toBeUndefined();
+    expect(takeAheadRequest(sent, 'http://shop.test/a', '{"action":"x","token":null}')).toBeUndefined();
+    expect(takeAheadRequest(sent, 'http://shop.test/a', '{"action":"x"}')).toBe(response);
+    expect(takeAheadRequest(sent, 'http://shop.test/a', '{"action":"x"}')).toBeUndefined();
+  });
+});

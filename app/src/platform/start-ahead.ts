@@ -1,0 +1,131 @@
+import { readSettings } from './read-settings';
+
+/**
+ * Work started before the app's own code has arrived: the settings file, and the home screen's
+ * answer as soon as the settings name the endpoint. On a phone connection this saves the round
+ * trips that would otherwise wait for the whole app to download and start.
+ *
+ * Nothing here may pull in Angular: it also runs from the small script loaded beside the polyfills
+ * (src/ahead.ts). main.ts takes what that script started, or starts it itself when that script did not run.
+ */
+
+/** The one request the first screen needs and that needs no token. */
+export const HOME_IMAGES_REQUEST = { action: 'gethomecatimages' } as const;
+
+/** How every action request goes over the wire (the client and the early start send the same). */
+export function actionRequestInit(body: string): RequestInit {
+  return { method: 'POST', body, headers: { 'Content-Type': 'text/plain;charset=UTF-8' }, credentials: 'omit' };
+}
+
+/** A request sent before the app started, waiting for the one sender that asks for it. */
+export interface AheadRequest {
+  url: string;
+  body: string;
+  response: Promise<Response>;
+  taken: boolean;
+}
+
+/** config.json as it came: its HTTP status and text. */
+export interface FetchedConfig {
+  status: number;
+  text: string;
+}
+
+export interface StartAhead {
+  /** rejects when the file could not be fetched at all */
+  config: Promise<FetchedConfig>;
+  /** filled before `config` resolves, so whoever awaits the settings finds them here */
+  sent: AheadRequest[];
+}
+
+/** How many category tiles the first screen shows on a phone (two rows of three). */
+const FIRST_SCREEN_TILES = 6;
+
+const GLOBAL_KEY = Symbol.for('green-basket.start-ahead');
+
+type FetchFn = (url: string, init?: RequestInit) => Promise<Response>;
+
+/** Starts fetching config.json and, once it names an endpoint, the home screen's answer. */
+export function startAhead(doc: Document, fetchFn: FetchFn): StartAhead {
+  const sent: AheadRequest[] = [];
+  // Same request as the preload in index.html (mode, credentials), so that the preload is used.
+  const config = fetchFn('config.json', { credentials: 'same-origin' }).then(async (response) => {
+    const fetched = { status: response.status, text: await response.text() };
+    if (response.ok) sendHomeRequest(doc, fetchFn, fetched.text, sent);
+    return fetched;
+  });
+  config.catch(() => undefined); // main.ts reports it; no unhandled rejection meanwhile
+  return { config, sent };
+}
+
+function sendHomeRequest(doc: Document, fetchFn: FetchFn, configText: string, sent: AheadRequest[]): void {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(configText);
+  } catch {
+    return;
+  }
+  const { settings } = readSettings(parsed);
+  if (!settings) return;
+  const url = settings.serviceUrl;
+  const body = JSON.stringify(HOME_IMAGES_REQUEST);
+  const response = fetchFn(url, actionRequestInit(body));
+  response.catch(() => undefined); // the screen that takes it hears of the failure
+  sent.push({ url, body, response, taken: false });
+  void response
+    .then((r) => (r.ok ? r.clone().json() : undefined))
+    .then((answer: unknown) => preloadFirstPictures(doc, answer))
+    .catch(() => undefined); // a broken answer is the screen's to report
+}
+
+/**
+ * The pictures at the top of the home screen (the first banner, the first rows of tiles) are
+ * fetched at once, with high priority, while the app's code is still on its way.
+ */
+export function preloadFirstPictures(doc: Document, answer: unknown): void {
+  const firstOf = (member: string, count: number): unknown[] => {
+    const list = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>)[member] : undefined;
+    return Array.isArray(list) ? list.slice(0, count) : [];
+  };
+  const images = [...firstOf('banners', 1), ...firstOf('category', FIRST_SCREEN_TILES)]
+    .map((el) => (typeof el === 'object' && el !== null ? (el as Record<string, unknown>)['image'] : undefined))
+    .filter((src): src is string => typeof src === 'string' && isPictureAddress(src, doc.baseURI));
+  for (const href of new Set(images)) {
+    const link = doc.createElement('link');
+    link.rel = 'preload';
+    link.setAttribute('as', 'image');
+    link.href = href;
+    link.setAttribute('fetchpriority', 'high');
+    doc.head.append(link);
+  }
+}
+
+function isPictureAddress(src: string, base: string): boolean {
+  try {
+    const { protocol } = new URL(src, base);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** Called by the early script: starts the work and leaves it where main.ts finds it. */
+export function publishStartAhead(doc: Document, fetchFn: FetchFn): void {
+  (globalThis as Record<symbol, unknown>)[GLOBAL_KEY] = startAhead(doc, fetchFn);
+}
+
+/** What the early script started (once), or undefined when it did not run. */
+export function takeStartAhead(): StartAhead | undefined {
+  const holder = globalThis as Record<symbol, unknown>;
+  const ahead = holder[GLOBAL_KEY] as StartAhead | undefined;
+  delete holder[GLOBAL_KEY];
+  return ahead;
+}
+
+/** Hands out a request sent ahead with exactly this address and body, once; undefined otherwise. */
+export function takeAheadRequest(sent: AheadRequest[], url: string, body: string): Promise<Response> | undefined {
+  const found = sent.find((r) => !r.taken && r.url === url && r.body === body);
+  if (!found) return undefined;
+  found.taken = true;
+  return found.response;
+}
