@@ -56,6 +56,8 @@ export interface Settings {
   resetLimits: { perEmail: number; perIp: number };
   /** sign-ups per client address per hour */
   signupsPerIpPerHour: number;
+  /** service processes sharing the port (Node's cluster); 1: this process serves */
+  workers: number;
 }
 
 export class SettingsError extends Error {
@@ -129,6 +131,7 @@ const envSchema = z.object({
   RESET_MAX_PER_EMAIL: intText(1, 1_000_000).default(3),
   RESET_MAX_PER_IP: intText(1, 1_000_000).default(20),
   SIGNUP_MAX_PER_IP_PER_HOUR: intText(1, 1_000_000).default(20),
+  WORKERS: intText(1, 64).default(1),
 });
 
 function parseTrustProxy(v: string | undefined): boolean | number | string {
@@ -202,6 +205,7 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
     resetLinkMs: e.RESET_LINK_MINUTES * 60_000,
     resetLimits: { perEmail: e.RESET_MAX_PER_EMAIL, perIp: e.RESET_MAX_PER_IP },
     signupsPerIpPerHour: e.SIGNUP_MAX_PER_IP_PER_HOUR,
+    workers: e.WORKERS,
   };
 }
 
