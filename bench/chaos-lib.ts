@@ -283,13 +283,36 @@ export async function loginsBesidePictures(svc: Service, concurrency: number, se
     }
   });
   await sleep(300);
-  const r = await autocannon({ url: pictureUrl, connections: 10, duration: seconds });
+  // Pictures fetched one after another by a few clients; a request still waiting at the end
+  // counts with the time it has waited.
+  const latencies: number[] = [];
+  let bad = 0;
+  const until = performance.now() + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: 4 }, async () => {
+      while (performance.now() < until) {
+        const t0 = performance.now();
+        try {
+          const res = await fetch(pictureUrl);
+          await res.arrayBuffer();
+          if (res.status !== 200) bad++;
+        } catch {
+          bad++;
+        }
+        latencies.push(performance.now() - t0);
+      }
+    }),
+  );
   stop = true;
   await Promise.all(loops);
-  const p99 = Number(r.latency.p99);
-  const bad = Number(r.non2xx) + Number(r.errors) + Number(r.timeouts);
+  const p99 = percentile(latencies, 99);
   return [
-    figure(`picture p99 during ${concurrency} parallel logins (${logins} logins), ms`, p99, '<= 50', p99 <= 50 && bad === 0),
+    figure(
+      `picture p99 during ${concurrency} parallel logins (${latencies.length} pictures, ${logins} logins), ms`,
+      p99,
+      '<= 50',
+      p99 <= 50 && bad === 0 && latencies.length > 0,
+    ),
   ];
 }
 

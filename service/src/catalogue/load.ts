@@ -22,7 +22,7 @@ export interface LoadSummary {
 }
 
 /** A write transaction of the import is kept about this short, so that other writers hardly wait. */
-const TRANSACTION_MS = 20;
+const TRANSACTION_MS = 10;
 /** A version whose import wrote nothing for this long is taken for a killed import. */
 const STALE_BUILD_MS = 10 * 60_000;
 const DEFAULT_PICTURE_GRACE_MS = 10 * 60_000;
@@ -51,7 +51,7 @@ async function inShortTransactions<T>(
     i += batch.length;
     opts.onBatch?.(i);
     size = Math.max(1, Math.min(max, Math.round((size * TRANSACTION_MS) / Math.max(took, 1))));
-    await pause(Math.max(2, Math.min(took, 50)));
+    await pause(Math.max(5, Math.min(took, 50)));
   }
 }
 
@@ -162,10 +162,16 @@ export async function cleanUpCatalogue(db: Kysely<DB>, opts: CleanUpOptions = {}
   const building = await db.selectFrom('catalogue_versions').select('version').where('state', '=', 'building').executeTakeFirst();
   if (building) return;
 
-  for (;;) {
-    const r = await sql`delete from product_keys where id in (select k.id from product_keys k
-      where not exists (select 1 from catalogue_products p where p.id = k.id) limit 1000)`.execute(db);
-    if (Number(r.numAffectedRows ?? 0) === 0) break;
+  // Found by a read (which takes no lock), then deleted by id in small batches.
+  const unused = (
+    await sql<{ id: number }>`select k.id from product_keys k where not exists (select 1 from catalogue_products p where p.id = k.id)`.execute(db)
+  ).rows.map((r) => r.id);
+  for (let i = 0; i < unused.length; i += 500) {
+    await db
+      .deleteFrom('product_keys')
+      .where('id', 'in', unused.slice(i, i + 500))
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('catalogue_products as p').select('p.id').whereRef('p.id', '=', 'product_keys.id'))))
+      .execute();
     await pause(5);
   }
 
