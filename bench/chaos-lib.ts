@@ -414,6 +414,11 @@ export class MixedLoad {
     return true;
   }
 
+  /** Sends nothing more; what is in flight goes on. */
+  halt(): void {
+    this.running = false;
+  }
+
   async stop(): Promise<void> {
     this.running = false;
     await Promise.all(this.loops);
@@ -485,15 +490,13 @@ export async function sigtermUnderLoad(svc: Service, loadMs: number): Promise<Fi
   const load = await mixedLoad(svc, 10, 4);
   load.start(16);
   await sleep(loadMs);
+  load.halt();
   const inFlight = [...load.inFlight];
-  const errorsBefore = load.errors + load.serverErrors;
   const code = svc.kill('SIGTERM');
   const settled = await Promise.allSettled(inFlight);
-  // what the load's own bookkeeping saw fail among them
   const failed = settled.filter((s) => s.status === 'rejected').length;
   await load.stop();
   const exit = await code;
-  void errorsBefore;
   return [
     figure(`SIGTERM under load: in-flight requests unanswered (of ${inFlight.length})`, failed, '= 0', failed === 0 && inFlight.length > 0),
     figure('SIGTERM under load: exit code', exit === null ? 'signal' : exit, '= 0', exit === 0),
