@@ -43,6 +43,38 @@ async function withService(env: Record<string, string>, run: (svc: Service) => P
   }
 }
 
+/** WORKERS=4 against WORKERS=1, both running, measured in turns (the machine's other load moves). */
+async function workersRatio(): Promise<void> {
+  const places = [await Place.make(databaseUrl), await Place.make(databaseUrl)];
+  const services = [
+    new Service(places[0], await freePort(), { WORKERS: '1' }),
+    new Service(places[1], await freePort(), { WORKERS: '4' }),
+  ];
+  try {
+    for (const svc of services) await svc.start();
+    const ratios: number[] = [];
+    const rates: number[][] = [[], []];
+    for (let round = 0; round < 3; round++) {
+      const one = await readRate(services[0], 4);
+      const four = await readRate(services[1], 4);
+      rates[0].push(one);
+      rates[1].push(four);
+      ratios.push(four / one);
+    }
+    const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+    print([
+      figure('getproducts req/s with WORKERS=1 (median of 3 turns)', median(rates[0]), 'report', true),
+      figure('getproducts req/s with WORKERS=4 (median of 3 turns)', median(rates[1]), 'report', true),
+      figure('WORKERS=4 against WORKERS=1: getproducts req/s ratio', median(ratios), '>= 2.5', median(ratios) >= 2.5),
+    ]);
+  } catch (err) {
+    print([figure('WORKERS ratio', `failed: ${err instanceof Error ? err.message : String(err)}`, 'runs', false)]);
+  } finally {
+    for (const svc of services) await svc.kill('SIGKILL');
+    for (const place of places) await place.remove();
+  }
+}
+
 async function main(): Promise<void> {
   const place = await Place.make(databaseUrl);
   console.log(`chaos: ${short ? 'short form' : 'full'}, service on ${place.backend}, loopback only`);
@@ -54,17 +86,7 @@ async function main(): Promise<void> {
   await withService({}, (svc) => sigtermUnderLoad(svc, short ? 800 : 2000));
   if (!short) await withService({}, (svc) => manyConnections(svc, 1000, 10));
   await withService({}, (svc) => importUnderWrites(svc, short ? 5_000 : 120_000));
-  if (!short) {
-    const rates: number[] = [];
-    for (const workers of [1, 4]) {
-      await withService({ WORKERS: String(workers) }, async (svc) => {
-        rates.push(await readRate(svc, 5));
-        return [figure(`getproducts req/s with WORKERS=${workers}`, rates[rates.length - 1], 'report', true)];
-      });
-    }
-    const ratio = rates.length === 2 ? rates[1] / rates[0] : 0;
-    print([figure('WORKERS=4 against WORKERS=1: getproducts req/s ratio', ratio, '>= 2.5', ratio >= 2.5)]);
-  }
+  if (!short) await workersRatio();
 
   console.log(failed.length === 0 ? 'chaos: every figure within budget' : `chaos: ${failed.length} figure(s) over budget`);
   process.exitCode = failed.length === 0 ? 0 : 1;
