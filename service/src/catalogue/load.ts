@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { type Kysely, type Transaction, sql } from 'kysely';
+import { type Kysely, SqliteAdapter, type Transaction, sql } from 'kysely';
 import { hashPassword } from '../auth/passwords.js';
 import { CATALOGUE_BUILDS, CATALOGUE_SERVED, CATALOGUE_VERSION, ROOT_CATEGORY_KEY } from '../db/names.js';
 import type { DB } from '../db/schema.js';
@@ -22,7 +22,12 @@ export interface LoadSummary {
 }
 
 /** A write transaction of the import is kept about this short, so that other writers hardly wait. */
-const TRANSACTION_MS = 10;
+const TRANSACTION_MS = 20;
+/**
+ * The pause after each: longer than the longest sleep of SQLite's busy handler within its first
+ * 100 ms (25 ms), so that a writer in another process waiting for the lock wakes while it is free.
+ */
+const PAUSE_MS = 30;
 /** A version whose import wrote nothing for this long is taken for a killed import. */
 const STALE_BUILD_MS = 10 * 60_000;
 const DEFAULT_PICTURE_GRACE_MS = 10 * 60_000;
@@ -31,8 +36,8 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * Writes `items` in a row of short transactions: each batch is sized from how long the last one
- * took, and the import pauses after each as long as it held the lock, so that other writers
- * (the running service, in this process or another) get their turn.
+ * took, and the import pauses after each, so that other writers (the running service, in this
+ * process or another) get their turn.
  */
 async function inShortTransactions<T>(
   db: Kysely<DB>,
@@ -42,6 +47,10 @@ async function inShortTransactions<T>(
 ): Promise<void> {
   const max = opts.max ?? 1000;
   let size = Math.min(50, max);
+  // SQLite: the import moves its own writes from the write-ahead log into the database as it
+  // goes; otherwise the service's next commit would do it, on its event loop.
+  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
+  let checkpointed = performance.now();
   for (let i = 0; i < items.length; ) {
     opts.signal?.throwIfAborted();
     const batch = items.slice(i, i + size);
@@ -51,7 +60,11 @@ async function inShortTransactions<T>(
     i += batch.length;
     opts.onBatch?.(i);
     size = Math.max(1, Math.min(max, Math.round((size * TRANSACTION_MS) / Math.max(took, 1))));
-    await pause(Math.max(5, Math.min(took, 50)));
+    if (sqlite && performance.now() - checkpointed > 100) {
+      await sql`pragma wal_checkpoint(PASSIVE)`.execute(db);
+      checkpointed = performance.now();
+    }
+    await pause(PAUSE_MS);
   }
 }
 
