@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { seedDemoShop } from './checkout/demo-shop.js';
+import { markWorker, startWorkers } from './cluster.js';
 import { openAndMigrate } from './db/database.js';
 import { CatalogueError } from './catalogue/checks.js';
 import { catalogueIsEmpty, loadCatalogueFile } from './catalogue/load.js';
@@ -21,9 +22,12 @@ async function main(): Promise<void> {
     }
     throw err;
   }
+  // WORKERS > 1: this process only starts and watches the service processes.
+  if (startWorkers(settings.workers)) return;
 
   const database = await openAndMigrate({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile });
   const app = await buildServer(settings, database);
+  markWorker(app.server);
   const log = app.log;
   log.info({ database: database.dialect === 'sqlite' ? settings.sqliteFile : 'postgresql' }, 'database ready');
   if (settings.demoAppAccount) {

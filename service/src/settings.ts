@@ -79,6 +79,8 @@ export interface Settings {
   };
   /** PEM files: with both set the service speaks HTTPS */
   tls: { certFile: string; keyFile: string } | undefined;
+  /** service processes sharing the port (Node's cluster); 1: this process serves */
+  workers: number;
 }
 
 export class SettingsError extends Error {
@@ -165,6 +167,7 @@ const envSchema = z.object({
   ACCESSTOKEN_MAX_PER_IP_PER_HOUR: intText(1, 1_000_000).default(300),
   TLS_CERT: optionalText,
   TLS_KEY: optionalText,
+  WORKERS: intText(1, 64).default(1),
 });
 
 function parseTrustProxy(v: string | undefined): boolean | number | string {
@@ -254,6 +257,7 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
       appPerIpPerHour: e.ACCESSTOKEN_MAX_PER_IP_PER_HOUR,
     },
     tls: e.TLS_CERT && e.TLS_KEY ? { certFile: path.resolve(cwd, e.TLS_CERT), keyFile: path.resolve(cwd, e.TLS_KEY) } : undefined,
+    workers: e.WORKERS,
   };
 }
 

@@ -20,7 +20,7 @@ describe.each(backends)('the catalogue answer cache ($name)', (backend) => {
     const normal = await products('localhost:8080');
     const before = s.app.store.catalogue.size;
     // Changed behind the cache's back: a normal request still answered from the cache shows the old name.
-    await s.db.updateTable('products').set({ name: 'Renamed Bread' }).where('sku', '=', 'BREAD-SOUR').execute();
+    await s.db.updateTable('catalogue_products').set({ name: 'Renamed Bread' }).where('sku', '=', 'BREAD-SOUR').execute();
     for (let i = 0; i < 5000; i += 100) {
       await Promise.all(Array.from({ length: 100 }, (_, j) => products(`shop${i + j}.attacker.test`)));
     }

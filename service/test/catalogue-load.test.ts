@@ -10,7 +10,7 @@ import type { Catalogue } from '../src/catalogue/file-schema.js';
 import { loadCatalogue } from '../src/catalogue/load.js';
 import { openAndMigrate } from '../src/db/database.js';
 import { serviceRoot } from '../src/settings.js';
-import { ALICE, type Service, backends, fixtureFile, login, startService } from './helpers.js';
+import { ALICE, type Service, backends, fixtureFile, fixturePicture, login, startService } from './helpers.js';
 
 /** The fixture file, to be changed before it is checked. */
 const fixture = () => JSON.parse(readFileSync(fixtureFile, 'utf8')) as Catalogue;
@@ -64,9 +64,9 @@ describe.each(backends)('loading a catalogue ($name)', (backend) => {
     const before = await productNames();
     const version = await readCatalogueVersion(s.db);
     if (s.database.dialect === 'sqlite') {
-      await sql`create trigger refuse_menu before insert on extra_menus when new.title = 'Boom' begin select raise(abort, 'refused'); end`.execute(s.db);
+      await sql`create trigger refuse_menu before insert on catalogue_extra_menus when new.title = 'Boom' begin select raise(abort, 'refused'); end`.execute(s.db);
     } else {
-      await sql`alter table extra_menus add constraint refuse_menu check (title <> 'Boom')`.execute(s.db);
+      await sql`alter table catalogue_extra_menus add constraint refuse_menu check (title <> 'Boom')`.execute(s.db);
     }
     try {
       const c = fixture();
@@ -75,7 +75,7 @@ describe.each(backends)('loading a catalogue ($name)', (backend) => {
       await expect(loadCatalogue(s.db, validateCatalogue(c), { baseDir: fixtureDir, copyImagesTo: path.join(s.dataDir, 'images') })).rejects.toThrow();
     } finally {
       if (s.database.dialect === 'sqlite') await sql`drop trigger refuse_menu`.execute(s.db);
-      else await sql`alter table extra_menus drop constraint refuse_menu`.execute(s.db);
+      else await sql`alter table catalogue_extra_menus drop constraint refuse_menu`.execute(s.db);
     }
     expect(await productNames()).toEqual(before);
     expect(await readCatalogueVersion(s.db)).toBe(version);
@@ -138,7 +138,7 @@ describe('npm run import', () => {
     expect(out).toContain('products 9/9');
     expect(out).toMatch(/done: 8 categories, 9 products \(1 with options\)/);
     expect(code).toBe(0);
-    expect(existsSync(path.join(dir, 'images', 'milk.svg'))).toBe(true);
+    expect(existsSync(path.join(dir, fixturePicture('milk.svg')))).toBe(true);
     const database = await openAndMigrate({ sqliteFile: path.join(dir, 'shop.sqlite') });
     try {
       const n = await database.db.selectFrom('products').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();

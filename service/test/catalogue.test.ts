@@ -2,7 +2,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth/tokens.js';
 import { CATALOGUE_VERSION } from '../src/db/names.js';
-import { type Json, type Service, appToken, backends, startService } from './helpers.js';
+import { type Json, type Service, appToken, backends, fixturePicture, startService } from './helpers.js';
 
 interface Entry {
   id: number;
@@ -56,14 +56,14 @@ describe.each(backends)('catalogue actions ($name)', (backend) => {
     const { json } = await post({ action: 'gethomecatimages' });
     expect(json).toEqual({
       success: true,
-      banners: [{ image: `${origin}/images/banner.svg` }, { image: `${origin}/images/offer.svg` }],
+      banners: [{ image: `${origin}${fixturePicture('banner.svg')}` }, { image: `${origin}${fixturePicture('offer.svg')}` }],
       category: [
-        { image: `${origin}/images/tile.svg`, id: ids.dairy, name: 'Dairy' },
-        { image: `${origin}/images/tile.svg`, id: ids.bakery, name: 'Bakery' },
+        { image: `${origin}${fixturePicture('tile.svg')}`, id: ids.dairy, name: 'Dairy' },
+        { image: `${origin}${fixturePicture('tile.svg')}`, id: ids.bakery, name: 'Bakery' },
       ],
-      offers: [{ image: `${origin}/images/offer.svg` }],
+      offers: [{ image: `${origin}${fixturePicture('offer.svg')}` }],
     });
-    const pic = await s.app.inject({ method: 'GET', url: '/images/banner.svg' });
+    const pic = await s.app.inject({ method: 'GET', url: fixturePicture('banner.svg') });
     expect(pic.statusCode).toBe(200);
     expect(pic.body).toContain('<svg');
   });
@@ -97,7 +97,7 @@ describe.each(backends)('catalogue actions ($name)', (backend) => {
         id: whole.id,
         itemid: whole.id,
         name: 'Whole Milk',
-        img: `${origin}/images/milk.svg`,
+        img: `${origin}${fixturePicture('milk.svg')}`,
         price: 1.25,
         regular_price: 1.5,
         has_options: 0,
@@ -223,7 +223,7 @@ describe.each(backends)('catalogue actions ($name)', (backend) => {
       ).json<Json>();
     expect(names((await ask()).products)).toEqual(['Milk Bread', 'Sourdough']);
     // Change the catalogue behind the other process's back, as an import would.
-    await s.db.updateTable('products').set({ name: 'Rye Sourdough' }).where('sku', '=', 'BREAD-SOUR').execute();
+    await s.db.updateTable('catalogue_products').set({ name: 'Rye Sourdough' }).where('sku', '=', 'BREAD-SOUR').execute();
     expect(names((await ask()).products)).toEqual(['Milk Bread', 'Sourdough']); // still cached
     await s.db
       .updateTable('service_state')

@@ -1,5 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,12 @@ import { buildServer } from '../src/server.js';
 import { type Env, type Settings, settingsFromEnv } from '../src/settings.js';
 
 export const fixtureFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'catalogue.json');
+
+/** The address an imported fixture picture is served at: named by its content. */
+export function fixturePicture(name: string): string {
+  const hash = createHash('sha256').update(readFileSync(path.join(path.dirname(fixtureFile), 'images', name))).digest('hex');
+  return `/images/${hash.slice(0, 32)}${path.extname(name)}`;
+}
 
 export const APP_USER = 'test-app';
 export const APP_PASS = 'test-app-secret';

@@ -168,6 +168,8 @@ describe.each(backends)('customer accounts ($name)', (backend) => {
       } else {
         expect(row.password_hash).toBe(before.password_hash);
       }
+      // the tests below sign Bob in with his usual password
+      await s.db.updateTable('customers').set({ password_hash: before.password_hash }).where('email', '=', BOB.email).execute();
       await s.db.deleteFrom('login_attempts').execute();
     });
   });

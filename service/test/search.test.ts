@@ -59,7 +59,7 @@ describe.each(backends)('search and hidden products ($name)', (backend) => {
   });
 
   it('sees a change of the catalogue within a second', async () => {
-    await s.db.updateTable('products').set({ name: 'Fresh Sourdough' }).where('sku', '=', 'BREAD-SOUR').execute();
+    await s.db.updateTable('catalogue_products').set({ name: 'Fresh Sourdough' }).where('sku', '=', 'BREAD-SOUR').execute();
     await s.db.updateTable('service_state').set({ value: 99 }).where('name', '=', 'catalogue_version').execute();
     await new Promise((r) => setTimeout(r, 1100));
     // the renamed product first (its name starts with the text), then a description match
@@ -72,7 +72,7 @@ describe.each(backends)('search and hidden products ($name)', (backend) => {
       const { json } = await s.post({ action: 'addwishlist', token: alice, product_id: sku[hidden] });
       expect(json).toEqual({ success: false, message: 'This product is not available' });
     }
-    await s.db.updateTable('categories').set({ is_active: 0 }).where('key', '=', 'bakery').execute();
+    await s.db.updateTable('catalogue_categories').set({ is_active: 0 }).where('key', '=', 'bakery').execute();
     await s.db.updateTable('service_state').set({ value: 100 }).where('name', '=', 'catalogue_version').execute();
     await new Promise((r) => setTimeout(r, 1100));
     const { json } = await s.post({ action: 'gethomecatimages' });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ALICE, BOB, type Service, appToken, backends, login, startService } from './helpers.js';
+import { ALICE, BOB, type Service, appToken, backends, fixturePicture, login, startService } from './helpers.js';
 
 describe.each(backends)('wish list ($name)', (backend) => {
   let s: Service;
@@ -35,7 +35,7 @@ describe.each(backends)('wish list ($name)', (backend) => {
       id: sku['CHEESE-CHEDDAR'],
       itemid: sku['CHEESE-CHEDDAR'],
       name: 'Cheddar',
-      img: 'http://shop.test/images/cheese.svg',
+      img: `http://shop.test${fixturePicture('cheese.svg')}`,
       price: 4,
       regular_price: 4,
       has_options: 1,

@@ -1,11 +1,12 @@
 import path from 'node:path';
-import type { Kysely, Transaction } from 'kysely';
+import { type Kysely, SqliteAdapter, type Transaction, sql } from 'kysely';
 import { hashPassword } from '../auth/passwords.js';
-import { CATALOGUE_VERSION, ROOT_CATEGORY_KEY } from '../db/names.js';
+import { CATALOGUE_BUILDS, CATALOGUE_SERVED, CATALOGUE_VERSION, ROOT_CATEGORY_KEY } from '../db/names.js';
 import type { DB } from '../db/schema.js';
 import { toCents } from '../money.js';
 import { readCatalogueFile } from './checks.js';
 import type { Catalogue, CategoryInput } from './file-schema.js';
+import { removeUnusedPictures } from './picture-store.js';
 import { type PictureOptions, resolvePictures } from './pictures.js';
 
 /** Where the pictures come from and go, and who hears of the progress. */
@@ -20,25 +21,201 @@ export interface LoadSummary {
   customers: number;
 }
 
-async function deleteIds(trx: Transaction<DB>, table: 'categories' | 'products', ids: number[]): Promise<void> {
-  for (let i = 0; i < ids.length; i += 500) {
-    await trx.deleteFrom(table).where('id', 'in', ids.slice(i, i + 500)).execute();
+/** A write transaction of the import is kept about this short, so that other writers hardly wait. */
+const TRANSACTION_MS = 20;
+/**
+ * The pause after each: longer than the longest sleep of SQLite's busy handler within its first
+ * 100 ms (25 ms), so that a writer in another process waiting for the lock wakes while it is free.
+ */
+const PAUSE_MS = 30;
+/** A version whose import wrote nothing for this long is taken for a killed import. */
+const STALE_BUILD_MS = 10 * 60_000;
+const DEFAULT_PICTURE_GRACE_MS = 10 * 60_000;
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Writes `items` in a row of short transactions: each batch is sized from how long the last one
+ * took, and the import pauses after each, so that other writers (the running service, in this
+ * process or another) get their turn.
+ */
+async function inShortTransactions<T>(
+  db: Kysely<DB>,
+  items: T[],
+  write: (trx: Transaction<DB>, batch: T[]) => Promise<void>,
+  opts: { signal?: AbortSignal; max?: number; onBatch?: (done: number) => void },
+): Promise<void> {
+  const max = opts.max ?? 1000;
+  let size = Math.min(50, max);
+  // SQLite: the import moves its own writes from the write-ahead log into the database as it
+  // goes; otherwise the service's next commit would do it, on its event loop.
+  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
+  let checkpointed = performance.now();
+  for (let i = 0; i < items.length; ) {
+    opts.signal?.throwIfAborted();
+    const batch = items.slice(i, i + size);
+    const started = performance.now();
+    await db.transaction().execute((trx) => write(trx, batch));
+    const took = performance.now() - started;
+    i += batch.length;
+    opts.onBatch?.(i);
+    size = Math.max(1, Math.min(max, Math.round((size * TRANSACTION_MS) / Math.max(took, 1))));
+    if (sqlite && performance.now() - checkpointed > 100) {
+      await sql`pragma wal_checkpoint(PASSIVE)`.execute(db);
+      checkpointed = performance.now();
+    }
+    await pause(PAUSE_MS);
+  }
+}
+
+/** Marks the version as still being written; fails when a clean-up has given it up. */
+async function touchBuild(trx: Transaction<DB>, version: number): Promise<void> {
+  const r = await trx
+    .updateTable('catalogue_versions')
+    .set({ touched_at: Date.now() })
+    .where('version', '=', version)
+    .where('state', '=', 'building')
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 0) throw new Error(`catalogue version ${version} was given up while it was being written`);
+}
+
+/** Takes the next version number and records it as being written. */
+async function startVersion(db: Kysely<DB>): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable('service_state')
+      .set((eb) => ({ value: eb('value', '+', 1) }))
+      .where('name', '=', CATALOGUE_BUILDS)
+      .returning('value')
+      .executeTakeFirstOrThrow();
+    const version = Number(row.value);
+    await trx.insertInto('catalogue_versions').values({ version, state: 'building', touched_at: Date.now() }).execute();
+    return version;
+  });
+}
+
+/** Serves `version` from now on, in one short transaction; the version it replaces is retired. */
+async function switchTo(db: Kysely<DB>, version: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const now = Date.now();
+    const mine = await trx
+      .updateTable('catalogue_versions')
+      .set({ state: 'served', touched_at: now })
+      .where('version', '=', version)
+      .where('state', '=', 'building')
+      .executeTakeFirst();
+    if (Number(mine.numUpdatedRows) === 0) throw new Error(`catalogue version ${version} was given up before it could be served`);
+    await trx
+      .updateTable('catalogue_versions')
+      .set({ state: 'retired', touched_at: now })
+      .where('state', '=', 'served')
+      .where('version', '!=', version)
+      .execute();
+    await trx.updateTable('service_state').set({ value: version }).where('name', '=', CATALOGUE_SERVED).execute();
+    await trx
+      .updateTable('service_state')
+      .set((eb) => ({ value: eb('value', '+', 1) }))
+      .where('name', '=', CATALOGUE_VERSION)
+      .execute();
+  });
+}
+
+/** The tables holding a version's rows, each with a column that tells its rows apart. */
+const VERSIONED: { table: keyof DB & `catalogue_${string}`; key: 'id' | 'product_id' }[] = [
+  { table: 'catalogue_product_categories', key: 'product_id' },
+  { table: 'catalogue_option_values', key: 'id' },
+  { table: 'catalogue_product_options', key: 'id' },
+  { table: 'catalogue_home_images', key: 'id' },
+  { table: 'catalogue_extra_menus', key: 'id' },
+  { table: 'catalogue_products', key: 'id' },
+  { table: 'catalogue_categories', key: 'id' },
+];
+
+/** Deletes one version's rows, a few thousand at a time. */
+async function dropVersion(db: Kysely<DB>, version: number): Promise<void> {
+  for (const { table, key } of VERSIONED) {
+    for (;;) {
+      const started = performance.now();
+      const r = await sql`delete from ${sql.table(table)} where version = ${version} and ${sql.ref(key)} in
+        (select ${sql.ref(key)} from ${sql.table(table)} where version = ${version} limit 2000)`.execute(db);
+      if (Number(r.numAffectedRows ?? 0) === 0) break;
+      await pause(Math.max(2, Math.min(performance.now() - started, 50)));
+    }
+  }
+  await db.deleteFrom('catalogue_versions').where('version', '=', version).execute();
+}
+
+export interface CleanUpOptions {
+  /** DATA_DIR/images: copied pictures no remaining version names are removed from it. */
+  imagesDir?: string;
+  pictureGraceMs?: number;
+}
+
+/**
+ * Removes what no one needs any more: versions given up or left by a killed import, versions
+ * retired before the last one (the last one stays, so that answers a client still holds keep
+ * their pictures), the lasting ids of products no version lists (with their wish-list entries),
+ * and the copied pictures no remaining version names. Nothing is removed while another import
+ * is writing.
+ */
+export async function cleanUpCatalogue(db: Kysely<DB>, opts: CleanUpOptions = {}): Promise<void> {
+  const now = Date.now();
+  const versions = await db.selectFrom('catalogue_versions').selectAll().execute();
+  const lastRetired = versions.filter((v) => v.state === 'retired').sort((a, b) => b.touched_at - a.touched_at || b.version - a.version)[0];
+  const doomed = versions.filter(
+    (v) =>
+      v.state === 'abandoned' ||
+      (v.state === 'retired' && v.version !== lastRetired?.version) ||
+      (v.state === 'building' && v.touched_at < now - STALE_BUILD_MS),
+  );
+  for (const v of doomed) {
+    await db.updateTable('catalogue_versions').set({ state: 'abandoned' }).where('version', '=', v.version).execute();
+    await dropVersion(db, v.version);
+  }
+  const building = await db.selectFrom('catalogue_versions').select('version').where('state', '=', 'building').executeTakeFirst();
+  if (building) return;
+
+  // Found by a read (which takes no lock), then deleted by id in small batches.
+  const unused = (
+    await sql<{ id: number }>`select k.id from product_keys k where not exists (select 1 from catalogue_products p where p.id = k.id)`.execute(db)
+  ).rows.map((r) => r.id);
+  for (let i = 0; i < unused.length; i += 500) {
+    await db
+      .deleteFrom('product_keys')
+      .where('id', 'in', unused.slice(i, i + 500))
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('catalogue_products as p').select('p.id').whereRef('p.id', '=', 'product_keys.id'))))
+      .execute();
+    await pause(5);
+  }
+
+  if (opts.imagesDir) {
+    const [products, home] = await Promise.all([
+      db.selectFrom('catalogue_products').select('img').distinct().where('img', 'like', '/images/%').execute(),
+      db.selectFrom('catalogue_home_images').select('image').distinct().where('image', 'like', '/images/%').execute(),
+    ]);
+    const used = new Set([...products.map((r) => r.img), ...home.map((r) => r.image)].map((a) => a.slice('/images/'.length)));
+    await removeUnusedPictures(opts.imagesDir, used, opts.pictureGraceMs ?? DEFAULT_PICTURE_GRACE_MS);
   }
 }
 
 /**
- * Replaces the catalogue (categories, products, options, home pictures, menus) with `c` in one
- * transaction and upserts its customers by e-mail. Products keep their ids across loads (matched
- * by sku) and categories theirs (matched by key), so wish lists survive a reload.
+ * Writes `c` as a new catalogue version in short transactions, then serves it from one short
+ * transaction at the end: until then the running service answers from the version before, and
+ * other writers never wait long for the database. A failure (or `opts.signal`) before the switch
+ * leaves the served catalogue as it was. Customers are upserted by e-mail. Products keep their
+ * ids across loads (matched by sku) and categories theirs (matched by key), so wish lists, carts
+ * and orders keep pointing at the same products.
  */
 export async function loadCatalogue(db: Kysely<DB>, c: Catalogue, opts: LoadOptions): Promise<LoadSummary> {
   const progress = opts.onProgress ?? (() => undefined);
+  const signal = opts.signal;
   const pictures = await resolvePictures(c, opts);
   const picture = (img: string) => (img === '' ? '' : pictures.get(img)!);
 
-  // Hash the passwords before the transaction: each takes a noticeable moment.
+  // Hash the passwords before writing anything: each takes a noticeable moment.
   const hashes: string[] = [];
   for (const [i, cu] of c.customers.entries()) {
+    signal?.throwIfAborted();
     hashes.push(await hashPassword(cu.password));
     progress('passwords', i + 1, c.customers.length);
   }
@@ -51,91 +228,141 @@ export async function loadCatalogue(db: Kysely<DB>, c: Catalogue, opts: LoadOpti
     });
   flatten(c.categories, null);
 
-  let optionCount = 0;
-  await db.transaction().execute(async (trx) => {
-    const now = Date.now();
-    const root = await trx.selectFrom('categories').select('id').where('key', '=', ROOT_CATEGORY_KEY).executeTakeFirstOrThrow();
+  // Places of the products in their categories, in file order.
+  const categoryFill = new Map<string, number>();
+  const placed = c.products.map((p, position) => ({
+    p,
+    position,
+    links: [...new Set(p.categories)].map((key) => {
+      const at = categoryFill.get(key) ?? 0;
+      categoryFill.set(key, at + 1);
+      return { key, position: at };
+    }),
+  }));
 
-    // Categories, parents before children.
+  const version = await startVersion(db);
+  try {
     const categoryIds = new Map<string, number>();
-    for (const [i, { cat, parent, position }] of flat.entries()) {
-      const values = {
-        parent_id: parent === null ? root.id : categoryIds.get(parent)!,
-        name: cat.name,
-        position,
-        is_active: cat.is_active,
-      };
-      const row = await trx
-        .insertInto('categories')
-        .values({ key: cat.key, ...values })
-        .onConflict((oc) => oc.column('key').doUpdateSet(values))
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      categoryIds.set(cat.key, row.id);
-      progress('categories', i + 1, flat.length);
-    }
-    const keptCategories = new Set(categoryIds.values());
-    const oldCategories = await trx.selectFrom('categories').select('id').where('key', '!=', ROOT_CATEGORY_KEY).execute();
-    await deleteIds(trx, 'categories', oldCategories.map((r) => r.id).filter((id) => !keptCategories.has(id)));
+    const keyIds = async (trx: Transaction<DB>, keys: string[]) => {
+      await trx
+        .insertInto('category_keys')
+        .values(keys.map((key) => ({ key })))
+        .onConflict((oc) => oc.column('key').doNothing())
+        .execute();
+      const rows = await trx.selectFrom('category_keys').select(['id', 'key']).where('key', 'in', keys).execute();
+      for (const r of rows) categoryIds.set(r.key, r.id);
+    };
 
-    // Products.
-    await trx.deleteFrom('product_categories').execute();
-    await trx.deleteFrom('product_options').execute();
-    const productIds: number[] = [];
-    const categoryFill = new Map<number, number>();
-    for (const [i, p] of c.products.entries()) {
-      const values = {
-        name: p.name,
-        type: p.type,
-        price_cents: toCents(p.price),
-        regular_price_cents: toCents(p.regular_price ?? p.price),
-        img: picture(p.img),
-        shortdescription: p.shortdescription,
-        has_options: p.options ? 1 : 0,
-        position: i,
-        is_active: p.is_active,
-      };
-      const row = await trx
-        .insertInto('products')
-        .values({ sku: p.sku, ...values })
-        .onConflict((oc) => oc.column('sku').doUpdateSet(values))
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      productIds.push(row.id);
-      const links = [...new Set(p.categories)].map((key) => {
-        const category_id = categoryIds.get(key)!;
-        const position = categoryFill.get(category_id) ?? 0;
-        categoryFill.set(category_id, position + 1);
-        return { product_id: row.id, category_id, position };
-      });
-      if (links.length > 0) await trx.insertInto('product_categories').values(links).execute();
-      if (p.options) {
-        const option = await trx
-          .insertInto('product_options')
-          .values({ product_id: row.id, title: p.options.title, position: 0 })
-          .returning('id')
-          .executeTakeFirstOrThrow();
+    // Categories, parents before children; the root first.
+    await db.transaction().execute(async (trx) => {
+      await keyIds(trx, [ROOT_CATEGORY_KEY]);
+      await trx
+        .insertInto('catalogue_categories')
+        .values({ version, id: categoryIds.get(ROOT_CATEGORY_KEY)!, parent_id: null, key: ROOT_CATEGORY_KEY, name: 'Root', position: 0, is_active: 1 })
+        .execute();
+    });
+    await inShortTransactions(
+      db,
+      flat,
+      async (trx, batch) => {
+        await touchBuild(trx, version);
+        await keyIds(
+          trx,
+          batch.map((f) => f.cat.key),
+        );
         await trx
-          .insertInto('option_values')
+          .insertInto('catalogue_categories')
           .values(
-            p.options.values.map((v, position) => ({
-              option_id: option.id,
-              title: v.title,
-              price_cents: toCents(v.price),
+            batch.map(({ cat, parent, position }) => ({
+              version,
+              id: categoryIds.get(cat.key)!,
+              parent_id: categoryIds.get(parent ?? ROOT_CATEGORY_KEY)!,
+              key: cat.key,
+              name: cat.name,
               position,
+              is_active: cat.is_active,
             })),
           )
           .execute();
-        optionCount++;
-      }
-      progress('products', i + 1, c.products.length);
-    }
-    const keptProducts = new Set(productIds);
-    const oldProducts = await trx.selectFrom('products').select('id').execute();
-    await deleteIds(trx, 'products', oldProducts.map((r) => r.id).filter((id) => !keptProducts.has(id)));
+      },
+      { signal, max: 500, onBatch: (done) => progress('categories', done, flat.length) },
+    );
+
+    // Products, with their category links and options.
+    let optionCount = 0;
+    await inShortTransactions(
+      db,
+      placed,
+      async (trx, batch) => {
+        await touchBuild(trx, version);
+        const skus = batch.map((b) => b.p.sku);
+        await trx
+          .insertInto('product_keys')
+          .values(skus.map((sku) => ({ sku })))
+          .onConflict((oc) => oc.column('sku').doNothing())
+          .execute();
+        const ids = new Map((await trx.selectFrom('product_keys').select(['id', 'sku']).where('sku', 'in', skus).execute()).map((r) => [r.sku, r.id]));
+        await trx
+          .insertInto('catalogue_products')
+          .values(
+            batch.map(({ p, position }) => ({
+              version,
+              id: ids.get(p.sku)!,
+              sku: p.sku,
+              name: p.name,
+              type: p.type,
+              price_cents: toCents(p.price),
+              regular_price_cents: toCents(p.regular_price ?? p.price),
+              img: picture(p.img),
+              shortdescription: p.shortdescription,
+              has_options: p.options ? 1 : 0,
+              position,
+              is_active: p.is_active,
+            })),
+          )
+          .execute();
+        const links = batch.flatMap(({ p, links }) =>
+          links.map((l) => ({ version, product_id: ids.get(p.sku)!, category_id: categoryIds.get(l.key)!, position: l.position })),
+        );
+        if (links.length > 0) await trx.insertInto('catalogue_product_categories').values(links).execute();
+        const withOptions = batch.filter((b) => b.p.options);
+        if (withOptions.length > 0) {
+          await trx
+            .insertInto('catalogue_product_options')
+            .values(withOptions.map(({ p }) => ({ version, product_id: ids.get(p.sku)!, title: p.options!.title, position: 0 })))
+            .execute();
+          const productIds = withOptions.map(({ p }) => ids.get(p.sku)!);
+          const optionIds = new Map(
+            (
+              await trx
+                .selectFrom('catalogue_product_options')
+                .select(['id', 'product_id'])
+                .where('version', '=', version)
+                .where('product_id', 'in', productIds)
+                .execute()
+            ).map((r) => [r.product_id, r.id]),
+          );
+          await trx
+            .insertInto('catalogue_option_values')
+            .values(
+              withOptions.flatMap(({ p }) =>
+                p.options!.values.map((v, position) => ({
+                  version,
+                  option_id: optionIds.get(ids.get(p.sku)!)!,
+                  title: v.title,
+                  price_cents: toCents(v.price),
+                  position,
+                })),
+              ),
+            )
+            .execute();
+          optionCount += withOptions.length;
+        }
+      },
+      { signal, max: 1000, onBatch: (done) => progress('products', done, c.products.length) },
+    );
 
     // Home pictures and menus.
-    await trx.deleteFrom('home_images').execute();
     const home = [
       ...c.home.banners.map((image, position) => ({ kind: 'banner' as const, image: picture(image), category_id: null, position })),
       ...c.home.category.map((t, position) => ({
@@ -146,66 +373,89 @@ export async function loadCatalogue(db: Kysely<DB>, c: Catalogue, opts: LoadOpti
       })),
       ...c.home.offers.map((image, position) => ({ kind: 'offer' as const, image: picture(image), category_id: null, position })),
     ];
-    if (home.length > 0) await trx.insertInto('home_images').values(home).execute();
+    await db.transaction().execute(async (trx) => {
+      await touchBuild(trx, version);
+      if (home.length > 0) await trx.insertInto('catalogue_home_images').values(home.map((h) => ({ ...h, version }))).execute();
+      if (c.menus.length > 0) {
+        await trx
+          .insertInto('catalogue_extra_menus')
+          .values(c.menus.map((m, position) => ({ ...m, position, version })))
+          .execute();
+      }
+    });
     progress('home images', home.length, home.length);
-    await trx.deleteFrom('extra_menus').execute();
-    if (c.menus.length > 0) {
-      await trx.insertInto('extra_menus').values(c.menus.map((m, position) => ({ ...m, position }))).execute();
-    }
     progress('menus', c.menus.length, c.menus.length);
 
     // Customers, matched by e-mail.
-    for (const [i, cu] of c.customers.entries()) {
-      const values = { firstname: cu.firstname, lastname: cu.lastname, password_hash: hashes[i] };
-      const row = await trx
-        .insertInto('customers')
-        .values({ email: cu.email, created_at: now, ...values })
-        .onConflict((oc) => oc.column('email').doUpdateSet(values))
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await trx.deleteFrom('addresses').where('customer_id', '=', row.id).execute();
-      if (cu.addresses.length > 0) {
-        await trx
-          .insertInto('addresses')
-          .values(
-            cu.addresses.map((a, position) => ({
-              customer_id: row.id,
-              firstname: a.firstname,
-              lastname: a.lastname,
-              street1: a.street[0],
-              street2: a.street[1] ?? '',
-              city: a.city,
-              postcode: a.postcode,
-              telephone: a.telephone,
-              country_id: a.country_id.toUpperCase(),
-              region_code: a.region.region_code,
-              region: a.region.region,
-              region_id: a.region.region_id ?? null,
-              default_billing: a.default_billing,
-              default_shipping: a.default_shipping,
-              position,
-            })),
-          )
-          .execute();
-      }
-      progress('customers', i + 1, c.customers.length);
-    }
+    const now = Date.now();
+    await inShortTransactions(
+      db,
+      c.customers.map((cu, i) => ({ cu, hash: hashes[i] })),
+      async (trx, batch) => {
+        for (const { cu, hash } of batch) {
+          const values = { firstname: cu.firstname, lastname: cu.lastname, password_hash: hash };
+          const row = await trx
+            .insertInto('customers')
+            .values({ email: cu.email, created_at: now, ...values })
+            .onConflict((oc) => oc.column('email').doUpdateSet(values))
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await trx.deleteFrom('addresses').where('customer_id', '=', row.id).execute();
+          if (cu.addresses.length > 0) {
+            await trx
+              .insertInto('addresses')
+              .values(
+                cu.addresses.map((a, position) => ({
+                  customer_id: row.id,
+                  firstname: a.firstname,
+                  lastname: a.lastname,
+                  street1: a.street[0],
+                  street2: a.street[1] ?? '',
+                  city: a.city,
+                  postcode: a.postcode,
+                  telephone: a.telephone,
+                  country_id: a.country_id.toUpperCase(),
+                  region_code: a.region.region_code,
+                  region: a.region.region,
+                  region_id: a.region.region_id ?? null,
+                  default_billing: a.default_billing,
+                  default_shipping: a.default_shipping,
+                  position,
+                })),
+              )
+              .execute();
+          }
+        }
+      },
+      { signal, max: 50, onBatch: (done) => progress('customers', done, c.customers.length) },
+    );
 
-    await trx
-      .updateTable('service_state')
-      .set((eb) => ({ value: eb('value', '+', 1) }))
-      .where('name', '=', CATALOGUE_VERSION)
-      .execute();
-  });
+    signal?.throwIfAborted();
+    await switchTo(db, version);
+    progress('switched', 1, 1);
 
-  return {
-    categories: flat.length,
-    products: c.products.length,
-    options: optionCount,
-    homeImages: c.home.banners.length + c.home.category.length + c.home.offers.length,
-    menus: c.menus.length,
-    customers: c.customers.length,
-  };
+    return {
+      categories: flat.length,
+      products: c.products.length,
+      options: optionCount,
+      homeImages: c.home.banners.length + c.home.category.length + c.home.offers.length,
+      menus: c.menus.length,
+      customers: c.customers.length,
+    };
+  } catch (err) {
+    // Left for the clean-up; the served catalogue never saw it.
+    await db
+      .updateTable('catalogue_versions')
+      .set({ state: 'abandoned' })
+      .where('version', '=', version)
+      .where('state', '=', 'building')
+      .execute()
+      .catch(() => undefined);
+    throw err;
+  } finally {
+    // The import's outcome stands whatever the clean-up meets; the next import tries again.
+    await cleanUpCatalogue(db, { imagesDir: opts.copyImagesTo, pictureGraceMs: opts.pictureGraceMs }).catch(() => undefined);
+  }
 }
 
 /** Reads, checks and loads a catalogue file. */

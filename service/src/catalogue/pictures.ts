@@ -1,8 +1,9 @@
-import { copyFile, mkdir, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { CatalogueError } from './checks.js';
 import type { Catalogue } from './file-schema.js';
 import { refuseScriptedSvg } from './svg-check.js';
+import { storePicture } from './picture-store.js';
 
 export interface PictureOptions {
   /** Folder that relative picture paths start from (the catalogue file's folder). */
@@ -13,6 +14,10 @@ export interface PictureOptions {
    */
   copyImagesTo?: string;
   onProgress?: (stage: string, done: number, total: number) => void;
+  /** Stops the import (between writes, or in the middle of a picture's copy). */
+  signal?: AbortSignal;
+  /** Copied pictures no catalogue version names are removed once unchanged this long (default 10 minutes). */
+  pictureGraceMs?: number;
 }
 
 /**
@@ -58,12 +63,14 @@ export async function resolvePictures(c: Catalogue, opts: PictureOptions): Promi
     throw new CatalogueError(`missing or misplaced pictures:\n  ${problems.slice(0, 20).join('\n  ')}`);
   }
   if (opts.copyImagesTo) {
+    // Named by content: a picture changed under the same path gets a new name, so the catalogue
+    // being served never sees a new or half-copied file.
     let done = 0;
     for (const [img, served] of resolved) {
       if (served === img) continue;
-      const target = path.join(opts.copyImagesTo, served.slice('/images/'.length));
-      await mkdir(path.dirname(target), { recursive: true });
-      await copyFile(path.resolve(opts.baseDir, path.posix.normalize(img.replace(/\\/g, '/'))), target);
+      opts.signal?.throwIfAborted();
+      const name = await storePicture(path.resolve(opts.baseDir, path.posix.normalize(img.replace(/\\/g, '/'))), opts.copyImagesTo, opts.signal);
+      resolved.set(img, `/images/${name}`);
       opts.onProgress?.('pictures', ++done, resolved.size);
     }
   }

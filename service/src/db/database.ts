@@ -1,7 +1,16 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  sql,
+} from 'kysely';
 import pg from 'pg';
 import type { Dialect } from './dialect.js';
 import { migrateToLatest } from './migrations.js';
@@ -57,7 +66,109 @@ function withStatementCache(sqlite: BetterSqlite3.Database, max = 500) {
   };
 }
 
-function openDatabase(opts: OpenOptions): Database {
+/**
+ * How long SQLite may block the event loop waiting for another process's write lock. Imports
+ * write in transactions far shorter than this; beyond it a writer waits without blocking (below).
+ */
+export const SQLITE_BUSY_TIMEOUT_MS = 100;
+/** How long a write may wait in all for the lock before it fails. */
+const SQLITE_WRITE_PATIENCE_MS = 5000;
+
+const isBusy = (err: unknown) => err instanceof Error && 'code' in err && typeof err.code === 'string' && err.code.startsWith('SQLITE_BUSY');
+
+/** Runs `attempt` again, after a short asynchronous pause, while SQLite answers that it is busy. */
+async function patiently<T>(attempt: () => Promise<T>): Promise<T> {
+  const until = Date.now() + SQLITE_WRITE_PATIENCE_MS;
+  for (;;) {
+    try {
+      return await attempt();
+    } catch (err) {
+      if (!isBusy(err) || Date.now() > until) throw err;
+      await new Promise((r) => setTimeout(r, 2 + Math.random() * 10));
+    }
+  }
+}
+
+/**
+ * The SQLite driver with two changes for several processes on one file: transactions take the
+ * write lock when they begin (a deferred one that reads and then writes fails at once when
+ * another process wrote in between), and a write that finds the lock taken past the busy timeout
+ * is tried again after a pause instead of failing.
+ */
+class PatientSqliteDriver implements Driver {
+  private wrapped = new WeakMap<DatabaseConnection, DatabaseConnection>();
+  private originals = new WeakMap<DatabaseConnection, DatabaseConnection>();
+
+  constructor(
+    private readonly inner: Driver,
+    private readonly sqlite: BetterSqlite3.Database,
+  ) {}
+
+  init(): Promise<void> {
+    return this.inner.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await this.inner.acquireConnection();
+    let outer = this.wrapped.get(connection);
+    if (outer === undefined) {
+      outer = {
+        executeQuery: (query) =>
+          this.sqlite.inTransaction ? connection.executeQuery(query) : patiently(() => connection.executeQuery(query)),
+        streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+      };
+      this.wrapped.set(connection, outer);
+      this.originals.set(outer, connection);
+    }
+    return outer;
+  }
+
+  private original(connection: DatabaseConnection): DatabaseConnection {
+    return this.originals.get(connection) ?? connection;
+  }
+
+  beginTransaction(connection: DatabaseConnection): Promise<void> {
+    return patiently(() => this.original(connection).executeQuery(CompiledQuery.raw('begin immediate'))).then(() => undefined);
+  }
+
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.commitTransaction(this.original(connection));
+  }
+
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.rollbackTransaction(this.original(connection));
+  }
+
+  savepoint: Driver['savepoint'] = (connection, name, compile) => this.inner.savepoint!(this.original(connection), name, compile);
+  rollbackToSavepoint: Driver['rollbackToSavepoint'] = (connection, name, compile) =>
+    this.inner.rollbackToSavepoint!(this.original(connection), name, compile);
+  releaseSavepoint: Driver['releaseSavepoint'] = (connection, name, compile) =>
+    this.inner.releaseSavepoint!(this.original(connection), name, compile);
+
+  releaseConnection(connection: DatabaseConnection): Promise<void> {
+    return this.inner.releaseConnection(this.original(connection));
+  }
+
+  destroy(): Promise<void> {
+    return this.inner.destroy();
+  }
+}
+
+class PatientSqliteDialect extends SqliteDialect {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly sqlite: BetterSqlite3.Database,
+  ) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    return new PatientSqliteDriver(super.createDriver(), this.sqlite);
+  }
+}
+
+/** Opens the database without migrating it (tools that share a migrated database). */
+export function openDatabase(opts: OpenOptions): Database {
   if (opts.databaseUrl) {
     if (opts.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(opts.schema)) {
       throw new Error('invalid schema name');
@@ -86,8 +197,8 @@ function openDatabase(opts: OpenOptions): Database {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+  const db = new Kysely<DB>({ dialect: new PatientSqliteDialect({ database: withStatementCache(sqlite) }, sqlite) });
   return {
     db,
     dialect: 'sqlite',

@@ -3,3 +3,7 @@ export const ROOT_CATEGORY_KEY = '__root__';
 export const CATALOGUE_VERSION = 'catalogue_version';
 /** Grows whenever customer tokens are ended, so every process drops its cached ones. */
 export const TOKEN_REVOCATIONS = 'token_revocations';
+/** The catalogue version the catalogue views show. */
+export const CATALOGUE_SERVED = 'catalogue_served';
+/** The last catalogue version number handed to an import. */
+export const CATALOGUE_BUILDS = 'catalogue_builds';

@@ -272,7 +272,47 @@ export interface ServiceStateTable {
   value: number;
 }
 
+/** The lasting id of a product, by sku: the same in every catalogue version. */
+export interface ProductKeysTable {
+  id: Generated<number>;
+  sku: string;
+}
+
+/** The lasting id of a category, by its key in the catalogue file. */
+export interface CategoryKeysTable {
+  id: Generated<number>;
+  key: string;
+}
+
+/** 'building' while an import writes it, 'served' once switched to, then 'retired'; 'abandoned' after a failed import. */
+export type CatalogueVersionState = 'building' | 'served' | 'retired' | 'abandoned';
+
+export interface CatalogueVersionsTable {
+  version: number;
+  state: CatalogueVersionState;
+  /** last write of the import building it, or when it was served or retired */
+  touched_at: number;
+}
+
+/**
+ * The rows of every catalogue version. `categories`, `products`, `product_categories`,
+ * `product_options`, `option_values`, `home_images` and `extra_menus` are views of the served
+ * version; only the import writes these tables.
+ */
+export type Versioned<T> = { version: number } & { [K in keyof T]: T[K] extends Generated<infer V> ? V : T[K] };
+type VersionedWithId<T> = { version: number } & Omit<T, 'id'> & { id: Generated<number> };
+
 export interface DB {
+  product_keys: ProductKeysTable;
+  category_keys: CategoryKeysTable;
+  catalogue_versions: CatalogueVersionsTable;
+  catalogue_categories: Versioned<CategoriesTable>;
+  catalogue_products: Versioned<ProductsTable>;
+  catalogue_product_categories: Versioned<ProductCategoriesTable>;
+  catalogue_product_options: VersionedWithId<ProductOptionsTable>;
+  catalogue_option_values: VersionedWithId<OptionValuesTable>;
+  catalogue_home_images: VersionedWithId<HomeImagesTable>;
+  catalogue_extra_menus: VersionedWithId<ExtraMenusTable>;
   customers: CustomersTable;
   customer_tokens: CustomerTokensTable;
   app_tokens: AppTokensTable;

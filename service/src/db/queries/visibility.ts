@@ -19,8 +19,16 @@ export async function shownCategoryIds(db: Kysely<DB>): Promise<Set<number>> {
   return shown;
 }
 
-/** Whether the product is active and listed in at least one category a customer sees. */
+/**
+ * Whether the product is active and listed in at least one category a customer sees. The two
+ * reads may straddle the switch to a new catalogue version (categories of one, links of the
+ * other), so a "no" is only given when a second look agrees.
+ */
 export async function productIsShown(db: Kysely<DB>, productId: number): Promise<boolean> {
+  return (await lookShown(db, productId)) || lookShown(db, productId);
+}
+
+async function lookShown(db: Kysely<DB>, productId: number): Promise<boolean> {
   const [shown, links] = await Promise.all([
     shownCategoryIds(db),
     db

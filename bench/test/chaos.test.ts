@@ -1,0 +1,44 @@
+// The short form of `npm run chaos`: one kill, one SIGTERM, the guess race and a small import
+// under writes, each against a service process of its own, on SQLite (and on PostgreSQL when
+// TEST_DATABASE_URL is set).
+import { afterEach, describe, expect, it } from 'vitest';
+import { type Figure, Place, Service, freePort, guessRace, importUnderWrites, killUnderLoad, sigtermUnderLoad } from '../chaos-lib.ts';
+
+const LIMIT = 5;
+const backends = [undefined, ...(process.env.TEST_DATABASE_URL ? [process.env.TEST_DATABASE_URL] : [])];
+
+describe.each(backends.map((url) => ({ url, name: url ? 'postgres' : 'sqlite' })))('faults ($name)', ({ url }) => {
+  let svc: Service | undefined;
+  afterEach(async () => {
+    await svc?.kill('SIGKILL');
+    await svc?.place.remove();
+    svc = undefined;
+  });
+  const started = async () => {
+    svc = new Service(await Place.make(url), await freePort(), { LOGIN_MAX_FAILURES_PER_EMAIL: String(LIMIT) });
+    await svc.start();
+    return svc;
+  };
+  /** Every figure within its budget; the figures are shown when one is not. */
+  const withinBudget = (figures: Figure[]) => expect(figures.filter((f) => !f.ok)).toEqual([]);
+
+  it('checks no more parallel guesses than the limit and signs none in', async () => {
+    const { checked, signedIn } = await guessRace(await started(), LIMIT, 60);
+    expect(signedIn).toBe(0);
+    expect(checked).toBeLessThanOrEqual(LIMIT);
+  });
+
+  it('keeps every acknowledged write through a kill -9, with a sound database and no order twice', async () => {
+    withinBudget(await killUnderLoad(await started(), 1, 1500));
+  });
+
+  it('answers the requests in flight at SIGTERM and exits 0', async () => {
+    withinBudget(await sigtermUnderLoad(await started(), 800));
+  });
+
+  it('keeps writes answering through an import in another process', async () => {
+    const figures = await importUnderWrites(await started(), 5_000);
+    // the slowest write is a figure of the suite, not a test: this machine may be busy
+    withinBudget(figures.filter((f) => !f.label.includes('slowest')));
+  });
+});
