@@ -141,13 +141,21 @@ async function payByCard(shop: Shop, number: string): Promise<void> {
   const card = gateway(shop);
   await expect(card.getByRole('heading', { name: 'Card payment' })).toBeVisible();
   const year = (new Date().getFullYear() + 3) % 100;
-  await card.getByLabel('Card number').fill(number);
-  await card.getByLabel('Expiry date (MM/YY)').fill(`12/${year}`);
-  await card.getByLabel('Security code (CVC)').fill('123');
-  await card.getByLabel('Name on card').fill('Nora Quinn');
+  const fields: [string, string][] = [
+    ['Card number', number],
+    ['Expiry date (MM/YY)', `12/${year}`],
+    ['Security code (CVC)', '123'],
+    ['Name on card', 'Nora Quinn'],
+  ];
+  // Typed as a customer would, and read back before paying: on a loaded machine the card page
+  // can still be settling in the window when the first field is filled.
+  await expect(async () => {
+    for (const [label, value] of fields) await card.getByLabel(label).fill(value);
+    for (const [label, value] of fields) await expect(card.getByLabel(label)).toHaveValue(value, { timeout: 500 });
+  }).toPass({ timeout: 15_000 });
   await card.getByRole('button', { name: 'Pay' }).click();
   // the return page is read and the window closes by itself
-  await expect(shop.page.locator('.in-app-window')).toHaveCount(0);
+  await expect(shop.page.locator('.in-app-window')).toHaveCount(0, { timeout: 15_000 });
 }
 
 /** The value shown after `label` on an outcome screen. */

@@ -46,6 +46,8 @@ for (const size of [{ width: 412, height: 915 }, { width: 1280, height: 800 }]) 
     test('every screen on the way to the cart has no WCAG A/AA findings', async ({ shop, page }) => {
       const found: string[] = [];
       await walk(shop, async (screen) => {
+        // colours are judged once nothing fades any more
+        await shop.settled();
         found.push(...(await findings(page)).map((f) => `${screen}: ${f}`));
       });
       expect(found).toEqual([]);
@@ -97,6 +99,8 @@ test.describe('on a phone', () => {
     await shop.activePage().getByRole('button', { name: 'Vegetables', exact: true }).click();
     const card = shop.activePage().locator('ion-card').first();
     await expect(card.getByRole('button', { name: 'Add', exact: true })).toBeVisible();
+    // measured once the screen has slid in: mid-animation the boxes come from different frames
+    await shop.settled();
     const minus = await box(card.getByRole('button', { name: /^One less/ }));
     const plus = await box(card.getByRole('button', { name: /^One more/ }));
     const add = await box(card.getByRole('button', { name: 'Add', exact: true }));
