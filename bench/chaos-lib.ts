@@ -250,13 +250,18 @@ export function percentile(values: number[], p: number): number {
  * password check ("Invalid email or password") and how many sign in.
  */
 export async function guessRace(svc: Service, limit: number, guesses = 200): Promise<{ checked: number; signedIn: number; figures: Figure[] }> {
-  const answers = await Promise.all(
-    Array.from({ length: guesses }, (_, i) =>
-      call(svc.endpoint, { action: 'customerlogin', email: DEMO.email, password: i === guesses - 1 ? DEMO.password : `wrong-${i}` }).catch(
-        (err: unknown) => ({ success: false, message: String(err) }),
-      ),
-    ),
-  );
+  const guess = (password: string) =>
+    call(svc.endpoint, { action: 'customerlogin', email: DEMO.email, password }).catch((err: unknown) => ({
+      success: false,
+      message: String(err),
+    }));
+  // The wrong guesses go out at once; the right one follows a moment later, while they are still
+  // being checked (a check takes about half a second) and before any of them has been answered.
+  // Parallel requests may reach the service in any order, so sending the right one last in the
+  // same burst would let it be among the first few checked now and then, which a limit allows.
+  const wrong = Array.from({ length: guesses - 1 }, (_, i) => guess(`wrong-${i}`));
+  await sleep(250);
+  const answers = await Promise.all([...wrong, guess(DEMO.password)]);
   const checked = answers.filter((a) => a.message === 'Invalid email or password').length;
   const signedIn = answers.filter((a) => a.success === true).length;
   return {

@@ -131,8 +131,10 @@ describe.each(backends)('app account and customer login ($name)', (backend) => {
       const checked = answers.filter((a) => a.success === true || a.message === 'Invalid email or password');
       expect(checked.length).toBeLessThanOrEqual(limit);
       expect(answers.filter((a) => a.message === 'Too many login attempts. Please try again later.').length).toBe(60 - checked.length);
-      // Only checked attempts stay counted: the refused ones left no rows behind.
-      expect(Number((await s.db.selectFrom('login_attempts').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)).toBeLessThanOrEqual(limit);
+      // Refused guesses stay counted too, so a burst keeps the door shut for the window; only a
+      // success clears its e-mail's attempts.
+      const rows = Number((await s.db.selectFrom('login_attempts').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+      if (!answers.some((a) => a.success === true)) expect(rows).toBe(60);
       await s.db.deleteFrom('login_attempts').execute();
     });
   });

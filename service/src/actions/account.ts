@@ -44,11 +44,11 @@ export const customerlogin = action(
     const limits = ctx.settings.login;
     const now = Date.now();
     const since = now - limits.windowMs;
-    // Counted before the check, so that parallel guesses cannot pass the limit; a guess refused
-    // without a check gives its place back, a failed one stays counted.
+    // Counted before the check, so that parallel guesses cannot pass the limit. A guess refused
+    // by the limit stays counted (a burst keeps the door shut for the window), a failed one too;
+    // only a success, or a guess the store could not check at all, gives its place back.
     const attempt = await reserveLoginAttempt(ctx.db, email, ctx.ip, now, since);
     if (attempt.byEmail > limits.maxFailuresPerEmail || attempt.byIp > limits.maxFailuresPerIp) {
-      await releaseLoginAttempt(ctx.db, attempt.id);
       throw new Refusal(TOO_MANY_ATTEMPTS);
     }
 
