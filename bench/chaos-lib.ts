@@ -161,6 +161,11 @@ export class Service {
     return this.exited;
   }
 
+  /** Service processes sharing the port. */
+  get workers(): number {
+    return Number(this.extraEnv.WORKERS ?? 1);
+  }
+
   appToken(): Promise<string> {
     return must(this.endpoint, { action: 'accesstoken', ...APP }).then((a) => a.data as string);
   }
@@ -508,8 +513,12 @@ export async function sigtermUnderLoad(svc: Service, loadMs: number): Promise<Fi
   ];
 }
 
-/** Many connections at once on a read action. */
-export async function manyConnections(svc: Service, connections: number, seconds: number): Promise<Figure[]> {
+/**
+ * Many connections at once on a read action. `judged` false reports the errors without a budget:
+ * one busy process accepts one waiting connection per turn of its event loop, so with a thousand
+ * connections all busy the last ones may wait seconds to be accepted; more processes share that.
+ */
+export async function manyConnections(svc: Service, connections: number, seconds: number, judged = true): Promise<Figure[]> {
   const token = await svc.appToken();
   const shop = await shopProducts(svc, token);
   const r = await autocannon({
@@ -521,9 +530,15 @@ export async function manyConnections(svc: Service, connections: number, seconds
     headers: { 'content-type': 'text/plain' },
   });
   const errors = Number(r.errors) + Number(r.timeouts) + Number(r.non2xx);
+  const on = `WORKERS=${svc.workers}`;
   return [
-    figure(`${connections} connections for ${seconds} s on getproducts: errors (${Number(r.requests.total)} requests)`, errors, '= 0', errors === 0),
-    figure(`${connections} connections for ${seconds} s on getproducts: p99 ms`, Number(r.latency.p99), 'report', true),
+    figure(
+      `${connections} connections for ${seconds} s on getproducts, ${on}: errors (${Number(r.requests.total)} requests)`,
+      errors,
+      judged ? '= 0' : 'report',
+      !judged || errors === 0,
+    ),
+    figure(`${connections} connections for ${seconds} s on getproducts, ${on}: p99 ms`, Number(r.latency.p99), 'report', true),
   ];
 }
 

@@ -84,7 +84,11 @@ async function main(): Promise<void> {
   if (!short) await withService({}, (svc) => loginsBesidePictures(svc, 64, 5));
   await withService({}, (svc) => killUnderLoad(svc, short ? 1 : 3, short ? 1500 : 3000));
   await withService({}, (svc) => sigtermUnderLoad(svc, short ? 800 : 2000));
-  if (!short) await withService({}, (svc) => manyConnections(svc, 1000, 10));
+  if (!short) {
+    // A store expecting a thousand customers at once runs several processes; one is reported.
+    await withService({ WORKERS: '4' }, (svc) => manyConnections(svc, 1000, 10));
+    await withService({}, (svc) => manyConnections(svc, 1000, 10, false));
+  }
   await withService({}, (svc) => importUnderWrites(svc, short ? 5_000 : 120_000));
   if (!short) await workersRatio();
 

@@ -131,10 +131,31 @@ describe.each(backends)('app account and customer login ($name)', (backend) => {
       const checked = answers.filter((a) => a.success === true || a.message === 'Invalid email or password');
       expect(checked.length).toBeLessThanOrEqual(limit);
       expect(answers.filter((a) => a.message === 'Too many login attempts. Please try again later.').length).toBe(60 - checked.length);
-      // Refused guesses stay counted too, so a burst keeps the door shut for the window; only a
-      // success clears its e-mail's attempts.
-      const rows = Number((await s.db.selectFrom('login_attempts').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-      if (!answers.some((a) => a.success === true)) expect(rows).toBe(60);
+      // A burst keeps the door shut for the window: the right password, from an address of its
+      // own, is refused afterwards unless it was one of the guesses checked.
+      if (!answers.some((a) => a.success === true)) {
+        const after = await s.app.inject({
+          method: 'POST',
+          url: '/apirest.php',
+          remoteAddress: limit === 3 ? '10.3.0.1' : '10.2.0.1',
+          payload: JSON.stringify({ email: limit === 3 ? BOB.email : 'guess0@example.com', password: BOB.password, action: 'customerlogin' }),
+        });
+        expect(after.json<Json>().message).toBe('Too many login attempts. Please try again later.');
+      }
+      await s.db.deleteFrom('login_attempts').execute();
+    });
+
+    it('answers a flood of guesses at a shut door without writing anything', async () => {
+      await s.db.deleteFrom('login_attempts').execute();
+      const attempt = (password: string, i: number) =>
+        s.app
+          .inject({ method: 'POST', url: '/apirest.php', remoteAddress: `10.4.${i}.1`, payload: JSON.stringify({ email: BOB.email, password, action: 'customerlogin' }) })
+          .then((r) => r.json<Json>());
+      for (let i = 0; i < 3; i++) await attempt('wrong', i);
+      const before = await s.db.selectFrom('login_attempts').selectAll().orderBy('id').execute();
+      const flood = await Promise.all(Array.from({ length: 40 }, (_, i) => attempt(i === 39 ? BOB.password : `flood-${i}`, 10 + i)));
+      expect(new Set(flood.map((a) => a.message))).toEqual(new Set(['Too many login attempts. Please try again later.']));
+      expect(await s.db.selectFrom('login_attempts').selectAll().orderBy('id').execute()).toEqual(before);
       await s.db.deleteFrom('login_attempts').execute();
     });
   });

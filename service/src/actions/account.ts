@@ -1,7 +1,7 @@
 import { z } from 'zod';
-import { sameText } from '../auth/passwords.js';
+import { sameText, STORE_BUSY } from '../auth/passwords.js';
 import { newToken } from '../auth/tokens.js';
-import { clearFailedLogins, loginOf, releaseLoginAttempt, reserveLoginAttempt } from '../db/queries/customers.js';
+import { clearFailedLogins, loginAttemptsSince, loginOf, releaseLoginAttempt, reserveLoginAttempt } from '../db/queries/customers.js';
 import { addRateEvent, countRateEvents, removeRateEvent } from '../db/queries/accounts.js';
 import { insertAppToken, insertCustomerToken, pruneAppTokens } from '../db/queries/tokens.js';
 import { Refusal } from '../errors.js';
@@ -44,8 +44,15 @@ export const customerlogin = action(
     const limits = ctx.settings.login;
     const now = Date.now();
     const since = now - limits.windowMs;
-    // Counted before the check, so that parallel guesses cannot pass the limit. A guess refused
-    // by the limit stays counted (a burst keeps the door shut for the window), a failed one too;
+    // While the limit is already reached, or the password pool is full, a guess is refused at
+    // once, before any write: a flood of guesses costs the store two indexed reads each.
+    const before = await loginAttemptsSince(ctx.db, email, ctx.ip, since);
+    if (before.byEmail >= limits.maxFailuresPerEmail || before.byIp >= limits.maxFailuresPerIp) {
+      throw new Refusal(TOO_MANY_ATTEMPTS);
+    }
+    if (ctx.passwords.full) throw new Refusal(STORE_BUSY);
+    // Otherwise counted before the check, so that parallel guesses cannot pass the limit. A guess
+    // refused here stays counted (it must not free a place for a later one), a failed one too;
     // only a success, or a guess the store could not check at all, gives its place back.
     const attempt = await reserveLoginAttempt(ctx.db, email, ctx.ip, now, since);
     if (attempt.byEmail > limits.maxFailuresPerEmail || attempt.byIp > limits.maxFailuresPerIp) {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { STORE_BUSY } from '../auth/passwords.js';
 import { emailProblem, formText, MAX_EMAIL, MAX_NAME, MAX_PASSWORD, nameProblem, normaliseEmail, passwordProblem } from '../auth/account-rules.js';
 import { requireAppToken, requireCustomer } from '../auth/guards.js';
 import { hashToken, newToken } from '../auth/tokens.js';
@@ -116,6 +117,8 @@ export const changepassword = action(
     const now = Date.now();
     const since = now - limits.windowMs;
     // Reserve the attempt before the check, so that parallel guesses count; released on success.
+    // A full password pool refuses at once, before any write: a flood costs next to nothing.
+    if (ctx.passwords.full) throw new Refusal(STORE_BUSY);
     const attempt = await reserveLoginAttempt(ctx.db, customer.email, ctx.ip, now, since);
     if (attempt.byEmail > limits.maxFailuresPerEmail || attempt.byIp > limits.maxFailuresPerIp) {
       await releaseLoginAttempt(ctx.db, attempt.id);

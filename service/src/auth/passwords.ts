@@ -56,6 +56,7 @@ let dummyHash: Promise<string> | undefined;
  */
 export class PasswordPool {
   private readonly pool: Piscina;
+  private running = 0;
 
   constructor(readonly size: PoolSize = defaultPoolSize()) {
     this.pool = new Piscina({
@@ -72,13 +73,26 @@ export class PasswordPool {
     return this.pool.queueSize;
   }
 
+  /**
+   * Every thread busy and the queue full: a check asked for now would be refused as busy. Callers
+   * refuse before any other work then, so that a flood of logins costs the event loop next to
+   * nothing while the pool works through what it holds.
+   */
+  get full(): boolean {
+    return this.running >= this.size.threads + this.size.queue;
+  }
+
   private async derive(t: Task): Promise<Buffer> {
+    if (this.full) throw new Refusal(STORE_BUSY);
     let key: unknown;
+    this.running++;
     try {
       key = await this.pool.run(t);
     } catch (err) {
       if (err instanceof Error && /queue is at limit|No task queue available/.test(err.message)) throw new Refusal(STORE_BUSY);
       throw err;
+    } finally {
+      this.running--;
     }
     if (!(key instanceof Uint8Array)) throw new Error('the password worker answered no key');
     return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
