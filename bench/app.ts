@@ -23,6 +23,7 @@ export function buildBoth(): void {
   const ng = path.join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
   const appDir = path.join(root, 'app');
   const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+  execFileSync(process.execPath, ['scripts/build-ahead.mjs'], { cwd: appDir, stdio: 'ignore' });
   execFileSync(process.execPath, [ng, 'build'], { cwd: appDir, stdio: 'ignore', env });
   execFileSync(process.execPath, ['scripts/precompress.mjs', 'dist/app/browser'], { cwd: appDir, stdio: 'ignore' });
   execFileSync(process.execPath, [ng, 'build'], { cwd: SHELL_DIR, stdio: 'ignore', env });

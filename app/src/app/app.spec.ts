@@ -1,11 +1,12 @@
-import { ElementRef, type Type } from '@angular/core';
+import { ApplicationRef, ElementRef, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { EventBus } from '../platform/event-bus';
+import { FirstScreen } from '../platform/first-screen';
 import { FakeActionClient, fakePlatform, settle, type FakePlatform } from '../platform/testing/fakes';
 import { CommonProvider } from '../providers/common/common';
 import type { StoreKey } from '../shared/keys';
 import type { CategoryEntry } from '../shared/records';
-import { MENU_VIEW, MyApp } from './app';
+import { FIRST_SCREEN_WAIT_MS, MENU_VIEW, MyApp } from './app';
 import { MenuContentComponent } from './menu-content';
 
 /** Starts the app the way the framework does: created, then its view is up. */
@@ -159,13 +160,18 @@ describe('MyApp start-up', () => {
 });
 
 describe('MyApp side menu view', () => {
-  it('is fetched once the first screen is up; a failed fetch is tried again when the menu is opened', async () => {
+  it('is fetched once the first screen has drawn its answer; a failed fetch is tried again when the menu is opened', async () => {
     let fails = 2;
     const fetchView = vi.fn(async () => {
       if (fails-- > 0) throw new TypeError('Failed to fetch dynamically imported module');
       return MenuContentComponent;
     });
     const { app, fake } = launch(fakePlatform(), fetchView);
+    await settle();
+    expect(fetchView).not.toHaveBeenCalled(); // the home screen's pictures come first
+    TestBed.inject(FirstScreen).done();
+    await settle();
+    TestBed.inject(ApplicationRef).tick(); // the answer drawn
     await settle();
     expect(fetchView).toHaveBeenCalledTimes(1); // after the home screen, and quietly
     expect(fake.overlays.toasts).toEqual([]);
@@ -185,6 +191,23 @@ describe('MyApp side menu view', () => {
     expect(fake.menu.opened).toBe(2);
     expect(fetchView).toHaveBeenCalledTimes(3);
     expect(fake.errors.errors).toHaveLength(2);
+  });
+
+  it('without an answer for the first screen, is fetched with the overlays\' code after the longest wait', async () => {
+    vi.useFakeTimers();
+    try {
+      const fetchView = vi.fn(async () => MenuContentComponent);
+      const { fake } = launch(fakePlatform(), fetchView);
+      const prepare = vi.spyOn(fake.overlays, 'prepare');
+      await vi.advanceTimersByTimeAsync(FIRST_SCREEN_WAIT_MS - 1);
+      expect(fetchView).not.toHaveBeenCalled();
+      expect(prepare).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fetchView).toHaveBeenCalledTimes(1);
+      expect(prepare).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-import { AfterViewInit, ApplicationRef, Component, ElementRef, ErrorHandler, InjectionToken, ViewChild, inject, type Type } from '@angular/core';
+import { AfterViewInit, ApplicationRef, Component, ElementRef, ErrorHandler, InjectionToken, Injector, ViewChild, afterNextRender, inject, type Type } from '@angular/core';
 import { NgComponentOutlet } from '@angular/common';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -6,6 +6,7 @@ import { ActionClient, FAILURE_TOAST } from '../platform/action-client';
 import { AppTokenKeeper } from '../platform/app-token';
 import { Device } from '../platform/device';
 import { EventBus } from '../platform/event-bus';
+import { FirstScreen } from '../platform/first-screen';
 import { InAppWindow, isWebAddress } from '../platform/in-app-window';
 import { KeyValueStore } from '../platform/key-value-store';
 import { Nav, type PageName } from '../platform/nav';
@@ -16,6 +17,9 @@ import { SiteurlProvider } from '../providers/siteurl/siteurl';
 import { COLLAPSED, tapRow, treeOf, treeRows, type TreeRow } from '../shared/category-tree';
 import { idOf, isEmpty, memberOf, readTexts, recordsOf } from '../shared/loose';
 import type { ExtraMenuLink, Id } from '../shared/records';
+
+/** The longest the side menu and the overlays' code wait for the first screen's answer. */
+export const FIRST_SCREEN_WAIT_MS = 2000;
 
 /** Fetches the side menu's view (kept out of the first download; tests put their own loader here). */
 export const MENU_VIEW = new InjectionToken<() => Promise<Type<unknown>>>('MENU_VIEW', {
@@ -49,6 +53,8 @@ export class MyApp implements AfterViewInit {
   private readonly errors = inject(ErrorHandler);
   private readonly appRef = inject(ApplicationRef);
   private readonly menuView = inject(MENU_VIEW);
+  private readonly firstScreen = inject(FirstScreen);
+  private readonly injector = inject(Injector);
 
   @ViewChild('myNav', { read: ElementRef, static: true }) myNav!: ElementRef<HTMLElement>;
 
@@ -86,15 +92,29 @@ export class MyApp implements AfterViewInit {
   }
 
   /**
-   * The screen stack appears with a new home screen as its root. Once it is up, what the failure
+   * The screen stack appears with a new home screen as its root. Once that screen has drawn its
+   * answer (or FIRST_SCREEN_WAIT_MS after it appeared, whichever comes first), what the failure
    * rule needs (toasts, alerts, loading overlays) and the side menu are fetched, so that both
-   * still work when the connection goes.
+   * still work when the connection goes, and neither competes with the first pictures.
    */
   ngAfterViewInit(): void {
     this.nav.attach(this.myNav.nativeElement);
-    void this.nav.setRoot(this.rootPage).then(() => {
-      this.overlays.prepare();
-      void this.loadMenu(false);
+    void this.nav
+      .setRoot(this.rootPage)
+      .then(() => this.firstScreenDrawn())
+      .then(() => {
+        this.overlays.prepare();
+        void this.loadMenu(false);
+      });
+  }
+
+  private firstScreenDrawn(): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, FIRST_SCREEN_WAIT_MS);
+      void this.firstScreen.shown.then(() => {
+        clearTimeout(timer);
+        afterNextRender(() => resolve(), { injector: this.injector });
+      });
     });
   }
 

@@ -1,5 +1,5 @@
 import { TEST_SETTINGS } from './testing/fakes';
-import { startAhead, takeAheadRequest, type AheadRequest } from './start-ahead';
+import { publishStartAhead, startAhead, takeAheadRequest, takeStartAhead, type AheadRequest } from './start-ahead';
 
 interface Fetched {
   url: string;
@@ -99,6 +99,23 @@ describe('startAhead', () => {
     await flush();
     expect(doc.head.querySelectorAll('link')).toHaveLength(0);
     expect((await ahead.sent[0].response).status).toBe(502);
+  });
+});
+
+describe('the early script and the app', () => {
+  it('the app takes what the early script started once; an early script that comes after the app started sends nothing', async () => {
+    const early = fakeFetch(good);
+    publishStartAhead(document, early.fetchFn);
+    const taken = takeStartAhead();
+    expect(taken).toBeDefined();
+    expect(await taken!.config).toEqual({ status: 200, text: good.body });
+    expect(takeStartAhead()).toBeUndefined();
+
+    const late = fakeFetch(good);
+    publishStartAhead(document, late.fetchFn); // the app has asked for itself meanwhile
+    await Promise.resolve();
+    expect(late.fetched).toEqual([]);
+    expect(takeStartAhead()).toBeUndefined();
   });
 });
 

@@ -42,6 +42,8 @@ export interface StartAhead {
 const FIRST_SCREEN_TILES = 6;
 
 const GLOBAL_KEY = Symbol.for('green-basket.start-ahead');
+/** Left in its place once the app has taken (or started) the early work. */
+const TAKEN = 'taken';
 
 type FetchFn = (url: string, init?: RequestInit) => Promise<Response>;
 
@@ -109,17 +111,22 @@ function isPictureAddress(src: string, base: string): boolean {
   }
 }
 
-/** Called by the early script: starts the work and leaves it where main.ts finds it. */
+/**
+ * Called by the early script: starts the work and leaves it where main.ts finds it. When the app
+ * has started already (the early script came late), it does nothing: the app asked for itself.
+ */
 export function publishStartAhead(doc: Document, fetchFn: FetchFn): void {
-  (globalThis as Record<symbol, unknown>)[GLOBAL_KEY] = startAhead(doc, fetchFn);
+  const holder = globalThis as Record<symbol, unknown>;
+  if (holder[GLOBAL_KEY] !== undefined) return;
+  holder[GLOBAL_KEY] = startAhead(doc, fetchFn);
 }
 
-/** What the early script started (once), or undefined when it did not run. */
+/** What the early script started (once), or undefined when it did not run; after this, it no longer starts anything. */
 export function takeStartAhead(): StartAhead | undefined {
   const holder = globalThis as Record<symbol, unknown>;
-  const ahead = holder[GLOBAL_KEY] as StartAhead | undefined;
-  delete holder[GLOBAL_KEY];
-  return ahead;
+  const ahead = holder[GLOBAL_KEY];
+  holder[GLOBAL_KEY] = TAKEN;
+  return ahead === undefined || ahead === TAKEN ? undefined : (ahead as StartAhead);
 }
 
 /** Hands out a request sent ahead with exactly this address and body, once; undefined otherwise. */
