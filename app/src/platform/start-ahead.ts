@@ -5,8 +5,9 @@ import { readSettings } from './read-settings';
  * answer as soon as the settings name the endpoint. On a phone connection this saves the round
  * trips that would otherwise wait for the whole app to download and start.
  *
- * Nothing here may pull in Angular: it also runs from the small script loaded beside the polyfills
- * (src/ahead.ts). main.ts takes what that script started, or starts it itself when that script did not run.
+ * Nothing here may pull in Angular: it also runs as the small classic script index.html loads
+ * before the app's modules (src/ahead.ts). main.ts takes what that script started, or starts it
+ * itself when that script did not run (or has not run yet).
  */
 
 /** The one request the first screen needs and that needs no token. */
