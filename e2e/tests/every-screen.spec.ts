@@ -11,9 +11,13 @@ class Scan {
 
   constructor(private readonly shop: Shop) {}
 
-  /** Scans what is shown now, once no overlay loads and nothing moves (colours are judged at rest). */
+  /**
+   * Scans what is shown now, once no overlay loads and nothing moves (colours are judged at rest).
+   * A toast is waited out first: it leaves by itself, and one fading out mid-scan shows faded colours.
+   */
   async screen(name: string): Promise<void> {
     await this.shop.idle();
+    await expect(this.shop.page.locator('ion-toast')).toHaveCount(0);
     await this.shop.settled();
     const result = await new AxeBuilder({ page: this.shop.page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
     for (const v of result.violations) {
@@ -348,3 +352,92 @@ for (const size of SIZES) {
     }
   });
 }
+
+/**
+ * In forced colours every background is painted the system's Canvas colour unless a style says
+ * otherwise, so what draws a control's shape (a filled badge, a button's edge, a mask-drawn icon)
+ * vanishes. Reads, on the screen on top, which ion-buttons, icons, badges and carousel dots a
+ * customer could still make out.
+ */
+async function forcedLook(shop: Shop): Promise<{ checked: string[]; unseen: string[] }> {
+  return shop.activePage().evaluate((top) => {
+    const probe = document.createElement('div');
+    probe.style.backgroundColor = 'Canvas';
+    document.body.append(probe);
+    const canvas = getComputedStyle(probe).backgroundColor;
+    probe.remove();
+    const parts = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+    const rgb = (c: string) => parts(c).slice(0, 3).join(',');
+    /** a colour that shows against Canvas (not transparent, not Canvas itself) */
+    const painted = (c: string) => (parts(c)[3] ?? 1) > 0 && rgb(c) !== rgb(canvas);
+    const edged = (s: CSSStyleDeclaration) =>
+      (s.borderTopStyle !== 'none' && parseFloat(s.borderTopWidth) > 0 && painted(s.borderTopColor) && rgb(s.borderTopColor) !== rgb(s.backgroundColor)) ||
+      (s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) > 0 && painted(s.outlineColor));
+    const shown = (el: Element) => {
+      const b = el.getBoundingClientRect();
+      return b.width > 0 && b.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+    };
+    const checked: string[] = [];
+    const unseen: string[] = [];
+    const check = (what: string, ok: boolean) => {
+      checked.push(what);
+      if (!ok) unseen.push(what);
+    };
+
+    for (const button of top.querySelectorAll('ion-button')) {
+      if (!shown(button)) continue;
+      // the host's aria-label is handed on to the native button inside
+      const native = button.shadowRoot?.querySelector('.button-native');
+      const label = native?.getAttribute('aria-label') ?? button.textContent?.trim() ?? '';
+      check(`button ${label}`, !!native && edged(getComputedStyle(native)));
+      for (const icon of button.querySelectorAll('app-icon')) {
+        if (shown(icon)) check(`icon of ${label}`, painted(getComputedStyle(icon).backgroundColor));
+      }
+    }
+    for (const badge of top.querySelectorAll('ion-badge')) {
+      const s = getComputedStyle(badge);
+      const filled = painted(s.backgroundColor);
+      // the figure stands out from the badge, and the badge from what is around it
+      const figure = filled ? rgb(s.color) !== rgb(s.backgroundColor) : painted(s.color);
+      check(`badge ${badge.textContent?.trim()}`, shown(badge) && figure && (filled || edged(s)));
+    }
+    const dots = [...top.querySelectorAll('banner-carousel .dot')].map((dot) => ({
+      active: dot.classList.contains('active'),
+      colour: getComputedStyle(dot, '::before').backgroundColor,
+    }));
+    for (const dot of dots) check(`${dot.active ? 'current' : 'other'} carousel dot`, painted(dot.colour));
+    const current = dots.find((d) => d.active);
+    if (current) check('current dot apart from the others', dots.every((d) => d.active || rgb(d.colour) !== rgb(current.colour)));
+    return { checked, unseen };
+  });
+}
+
+test.describe('in forced colours', () => {
+  test('buttons keep their edge and icons, the cart badge and the carousel dots stay visible', async ({ shop, page }) => {
+    await page.emulateMedia({ forcedColors: 'active' });
+    await shop.open();
+    await shop.activePage().getByRole('button', { name: 'Vegetables', exact: true }).click();
+    const list = shop.activePage();
+    await expect(list.getByText('(20) products found')).toBeVisible();
+    const card = list.locator('ion-card').first();
+    await card.getByRole('button', { name: 'Add', exact: true }).click();
+    await card.getByRole('button', { name: /^One more/ }).click();
+    await expect(list.getByRole('button', { name: 'Cart, 2 items' })).toBeVisible();
+    await shop.settled();
+    const onList = await forcedLook(shop);
+    expect(onList.checked).toEqual(expect.arrayContaining([
+      'button Open menu', 'icon of Open menu', 'button Search', 'button Cart, 2 items', 'badge 2', 'button Add',
+      expect.stringMatching(/^button One less /), expect.stringMatching(/^button One more /),
+    ]));
+    expect(onList.unseen).toEqual([]);
+
+    await list.getByRole('button', { name: 'Back' }).click();
+    await shop.homeVisible();
+    await shop.settled();
+    const onHome = await forcedLook(shop);
+    expect(onHome.checked).toEqual(expect.arrayContaining([
+      'button Open menu', 'button Cart, 2 items', 'badge 2', 'current carousel dot', 'other carousel dot', expect.stringMatching(/slideshow$/),
+    ]));
+    expect(onHome.unseen).toEqual([]);
+  });
+});
