@@ -9,7 +9,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -50,7 +49,7 @@ export const UNCONFIRMED_ALERT = {
   selector: 'page-payment',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent,
-    IonList, IonRadioGroup, IonRadio, IonItem, IonFooter, IconComponent, MoneyPipe,
+    IonRadioGroup, IonRadio, IonItem, IonFooter, IconComponent, MoneyPipe,
   ],
   templateUrl: './payment.html',
   styleUrl: './payment.scss',

@@ -11,7 +11,6 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -40,7 +39,7 @@ export interface ShippingMethod {
   selector: 'page-shipment',
   imports: [
     FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle,
-    IonCardContent, IonList, IonRadioGroup, IonRadio, IonItem, IonInput, IonFooter, IconComponent,
+    IonCardContent, IonRadioGroup, IonRadio, IonItem, IonInput, IonFooter, IconComponent,
   ],
   templateUrl: './shipment.html',
   styleUrl: './shipment.scss',
