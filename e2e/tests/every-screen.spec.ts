@@ -136,6 +136,8 @@ async function payByCard(shop: Shop, scan: Scan, number: string): Promise<void> 
   const card: FrameLocator = shop.page.frameLocator('.in-app-window-frame');
   await expect(card.getByRole('heading', { name: 'Card payment' })).toBeVisible();
   await scan.screen('payment window');
+  // the shop behind the window is out of reach of the keyboard and screen readers meanwhile
+  await expect(shop.page.locator('body > app-root')).toHaveAttribute('inert', '');
   const year = (new Date().getFullYear() + 3) % 100;
   const fields: [string, string][] = [
     ['Card number', number],
@@ -344,6 +346,7 @@ for (const size of SIZES) {
         await toPayment(shop, scan, await newCustomer(shop, request));
         await payByCard(shop, scan, number);
         await title(shop, screen);
+        await expect(shop.page.locator('body > app-root')).not.toHaveAttribute('inert');
         await expect(shop.activePage().locator('p.detail .value').first()).toHaveText(/^\d+$/);
         await scan.screen(`outcome of ${outcome}`);
 

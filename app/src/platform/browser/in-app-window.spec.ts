@@ -36,6 +36,23 @@ describe('WebInAppWindow', () => {
     expect(events).toEqual(['loadstart https://example.com/offers', 'exit']);
   });
 
+  it('keeps the app behind the window out of reach while it is open, and gives it back on closing', () => {
+    const app = document.body.appendChild(document.createElement('div'));
+    const alreadyInert = document.body.appendChild(document.createElement('div'));
+    alreadyInert.setAttribute('inert', '');
+    try {
+      const ref = inApp.open('https://example.com/offers')!;
+      const layer = document.querySelector<HTMLElement>('.in-app-window')!;
+      const inert = (el: Element) => el.hasAttribute('inert');
+      expect([inert(app), inert(alreadyInert), inert(layer)]).toEqual([true, true, false]);
+      ref.close();
+      expect([inert(app), inert(alreadyInert)]).toEqual([false, true]);
+    } finally {
+      app.remove();
+      alreadyInert.remove();
+    }
+  });
+
   it('runs scripts only in pages of its own origin', async () => {
     const ref = inApp.open('https://elsewhere.example/pay')!;
     await expect(ref.executeScript('document.title')).rejects.toThrow();

@@ -94,10 +94,14 @@ export class WebInAppWindow extends InAppWindow {
       }
       emit('loadstop', at);
     };
+    // While the window is open the app behind it is out of reach: no focus, no screen reader
+    // wandering behind the dialog. What was inert before stays so after.
+    const behind = [...doc.body.children].filter((el) => !el.hasAttribute('inert'));
     const shut = () => {
       if (closed) return;
       closed = true;
       doc.removeEventListener('keydown', onKey, true);
+      for (const el of behind) el.removeAttribute('inert');
       layer.remove();
       previousFocus?.focus?.();
       emit('exit', address);
@@ -117,6 +121,7 @@ export class WebInAppWindow extends InAppWindow {
     });
 
     frame.src = address;
+    for (const el of behind) el.setAttribute('inert', '');
     doc.body.append(layer);
     close.focus();
     queueMicrotask(() => emit('loadstart', address));
