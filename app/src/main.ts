@@ -3,7 +3,10 @@ import { MyApp } from './app/app';
 import { appConfig } from './app/app.config';
 import { isNativeShell } from './platform/capacitor/plugins';
 import { readSettings } from './platform/settings';
-import { startAhead, takeStartAhead, type FetchedConfig } from './platform/start-ahead';
+import { aheadAnswersIn, startAhead, takeStartAhead, type FetchedConfig } from './platform/start-ahead';
+
+/** The longest the start waits for the answer asked for ahead, when it has not come yet. */
+const AHEAD_ANSWER_WAIT_MS = 100;
 
 /** Shows a plain page saying why the shop cannot start (in place of a blank screen). */
 function showStartError(title: string, lead: string, problems: string[]): void {
@@ -55,6 +58,8 @@ async function start(): Promise<void> {
   if (!settings) return settingsProblem(problems);
   try {
     const native = isNativeShell() ? (await import('./platform/capacitor/providers')).nativeProviders : undefined;
+    // The home screen then draws its answer with everything else, in one pass.
+    await aheadAnswersIn(ahead.sent, AHEAD_ANSWER_WAIT_MS);
     await bootstrapApplication(MyApp, appConfig(settings, native, ahead.sent));
   } catch (err) {
     console.error(`[shop] start-up failed: ${err instanceof Error ? err.name + ': ' + err.message.split('\n', 1)[0] : 'unknown failure'}`);

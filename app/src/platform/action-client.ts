@@ -21,6 +21,15 @@ export interface PostOptions {
 export abstract class ActionClient {
   /** The parsed answer: a JSON object, whose members are read through the readers of shared/loose. */
   abstract post(url: string, request: object, options?: PostOptions): Promise<unknown>;
+
+  /**
+   * An answer to exactly this request that is already here (asked for before the app started),
+   * handed out once, so that a screen can draw it at once; undefined otherwise (then `post`).
+   * Only a usable answer is handed out: anything else is left for `post` to report.
+   */
+  answerAtHand(_url: string, _request: object): unknown {
+    return undefined;
+  }
 }
 
 export const FAILURE_TOAST = 'Could not reach the store. Please try again.';

@@ -1,5 +1,5 @@
 import { TEST_SETTINGS } from './testing/fakes';
-import { publishStartAhead, startAhead, takeAheadRequest, takeStartAhead, type AheadRequest } from './start-ahead';
+import { aheadAnswersIn, publishStartAhead, startAhead, takeAheadRequest, takeReadyAnswer, takeStartAhead, type AheadRequest } from './start-ahead';
 
 interface Fetched {
   url: string;
@@ -98,7 +98,8 @@ describe('startAhead', () => {
     await ahead.config;
     await flush();
     expect(doc.head.querySelectorAll('link')).toHaveLength(0);
-    expect((await ahead.sent[0].response).status).toBe(502);
+    expect(await ahead.sent[0].answer).toEqual({ status: 502, text: '<html>' });
+    expect(ahead.sent[0].ready).toEqual({ status: 502, text: '<html>' });
   });
 });
 
@@ -119,13 +120,60 @@ describe('the early script and the app', () => {
   });
 });
 
-describe('takeAheadRequest', () => {
-  it('hands out a request once, and only for the same address and body', () => {
-    const response = Promise.resolve(new Response('{}'));
-    const sent: AheadRequest[] = [{ url: 'http://shop.test/a', body: '{"action":"x"}', response, taken: false }];
+describe('takeAheadRequest and takeReadyAnswer', () => {
+  const wire = { status: 200, text: '{}' };
+  const request = (ready?: typeof wire): AheadRequest => ({ url: 'http://shop.test/a', body: '{"action":"x"}', answer: Promise.resolve(wire), ready, taken: false });
+
+  it('hand out a request once, and only for the same address and body', () => {
+    const sent = [request()];
     expect(takeAheadRequest(sent, 'http://shop.test/b', '{"action":"x"}')).toBeUndefined();
     expect(takeAheadRequest(sent, 'http://shop.test/a', '{"action":"x","token":null}')).toBeUndefined();
-    expect(takeAheadRequest(sent, 'http://shop.test/a', '{"action":"x"}')).toBe(response);
+    expect(takeAheadRequest(sent, 'http://shop.test/a', '{"action":"x"}')).toBe(sent[0].answer);
     expect(takeAheadRequest(sent, 'http://shop.test/a', '{"action":"x"}')).toBeUndefined();
+  });
+
+  it('an answer is at hand only once it is in and usable; otherwise the request is left for the client', () => {
+    const notIn = [request()];
+    expect(takeReadyAnswer(notIn, 'http://shop.test/a', '{"action":"x"}', () => true)).toBeUndefined();
+    expect(notIn[0].taken).toBe(false);
+
+    const refused = [request(wire)];
+    expect(takeReadyAnswer(refused, 'http://shop.test/a', '{"action":"x"}', () => false)).toBeUndefined();
+    expect(takeAheadRequest(refused, 'http://shop.test/a', '{"action":"x"}')).toBe(refused[0].answer);
+
+    const ready = [request(wire)];
+    expect(takeReadyAnswer(ready, 'http://shop.test/b', '{"action":"x"}', () => true)).toBeUndefined();
+    expect(takeReadyAnswer(ready, 'http://shop.test/a', '{"action":"x"}', () => true)).toBe(wire);
+    expect(takeReadyAnswer(ready, 'http://shop.test/a', '{"action":"x"}', () => true)).toBeUndefined();
+    expect(takeAheadRequest(ready, 'http://shop.test/a', '{"action":"x"}')).toBeUndefined();
+  });
+});
+
+describe('aheadAnswersIn', () => {
+  it('waits for the answers sent ahead, failed ones included, but never longer than asked', async () => {
+    let endWait!: () => void;
+    const wait = () => new Promise<void>((r) => (endWait = r));
+    let answer!: (w: { status: number; text: string }) => void;
+    let fail!: (e: Error) => void;
+    const sent: AheadRequest[] = [
+      { url: 'a', body: 'x', answer: new Promise((r) => (answer = r)), taken: false },
+      { url: 'b', body: 'y', answer: new Promise((_, reject) => (fail = reject)), taken: false },
+    ];
+    let done = false;
+    void aheadAnswersIn(sent, 100, wait).then(() => (done = true));
+    answer({ status: 200, text: '{}' });
+    await flush();
+    expect(done).toBe(false);
+    fail(new TypeError('Failed to fetch'));
+    await flush();
+    expect(done).toBe(true);
+
+    let late = false;
+    void aheadAnswersIn([{ url: 'c', body: 'z', answer: new Promise(() => undefined), taken: false }], 100, wait).then(() => (late = true));
+    await flush();
+    expect(late).toBe(false);
+    endWait();
+    await flush();
+    expect(late).toBe(true);
   });
 });

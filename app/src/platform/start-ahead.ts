@@ -18,11 +18,20 @@ export function actionRequestInit(body: string): RequestInit {
   return { method: 'POST', body, headers: { 'Content-Type': 'text/plain;charset=UTF-8' }, credentials: 'omit' };
 }
 
+/** An answer as it came over the wire: its HTTP status and its text. */
+export interface WireAnswer {
+  status: number;
+  text: string;
+}
+
 /** A request sent before the app started, waiting for the one sender that asks for it. */
 export interface AheadRequest {
   url: string;
   body: string;
-  response: Promise<Response>;
+  /** rejects when no answer came (no connection) */
+  answer: Promise<WireAnswer>;
+  /** the answer once it is in, read whole */
+  ready?: WireAnswer;
   taken: boolean;
 }
 
@@ -72,13 +81,25 @@ function sendHomeRequest(doc: Document, fetchFn: FetchFn, configText: string, se
   if (!settings) return;
   const url = settings.serviceUrl;
   const body = JSON.stringify(HOME_IMAGES_REQUEST);
-  const response = fetchFn(url, actionRequestInit(body));
-  response.catch(() => undefined); // the screen that takes it hears of the failure
-  sent.push({ url, body, response, taken: false });
-  void response
-    .then((r) => (r.ok ? r.clone().json() : undefined))
-    .then((answer: unknown) => preloadFirstPictures(doc, answer))
-    .catch(() => undefined); // a broken answer is the screen's to report
+  // Read whole as soon as it comes, so that the app finds it ready when its first screen asks.
+  const answer = fetchFn(url, actionRequestInit(body)).then(async (r) => ({ status: r.status, text: await r.text() }));
+  const request: AheadRequest = { url, body, answer, taken: false };
+  sent.push(request);
+  answer.then(
+    (wire) => {
+      request.ready = wire;
+      if (wire.status >= 200 && wire.status <= 299) preloadFirstPictures(doc, parsedOrUndefined(wire.text));
+    },
+    () => undefined, // the screen that takes it hears of the failure
+  );
+}
+
+function parsedOrUndefined(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined; // a broken answer is the screen's to report
+  }
 }
 
 /**
@@ -131,9 +152,30 @@ export function takeStartAhead(): StartAhead | undefined {
 }
 
 /** Hands out a request sent ahead with exactly this address and body, once; undefined otherwise. */
-export function takeAheadRequest(sent: AheadRequest[], url: string, body: string): Promise<Response> | undefined {
+export function takeAheadRequest(sent: AheadRequest[], url: string, body: string): Promise<WireAnswer> | undefined {
   const found = sent.find((r) => !r.taken && r.url === url && r.body === body);
   if (!found) return undefined;
   found.taken = true;
-  return found.response;
+  return found.answer;
+}
+
+/**
+ * The answer of a request sent ahead with exactly this address and body when it is already in
+ * and `usable` accepts it: handed out once. Otherwise undefined, and the request is left for
+ * `takeAheadRequest`.
+ */
+export function takeReadyAnswer(sent: AheadRequest[], url: string, body: string, usable: (wire: WireAnswer) => boolean): WireAnswer | undefined {
+  const found = sent.find((r) => !r.taken && r.url === url && r.body === body);
+  if (!found?.ready || !usable(found.ready)) return undefined;
+  found.taken = true;
+  return found.ready;
+}
+
+/**
+ * Resolves once every request sent ahead has its answer (or has failed), or after `ms`, whichever
+ * comes first: the app starts with the first screen's answer at hand when it is about to arrive,
+ * and never waits long for it.
+ */
+export function aheadAnswersIn(sent: AheadRequest[], ms: number, wait: (ms: number) => Promise<void> = (t) => new Promise((r) => setTimeout(r, t))): Promise<void> {
+  return Promise.race([Promise.allSettled(sent.map((r) => r.answer)).then(() => undefined), wait(ms)]);
 }

@@ -74,16 +74,16 @@ describe('HomePage', () => {
 });
 
 describe('HomePage with the answer asked for before the app started', () => {
-  /** The real client over a fake fetch, with one home request already under way. */
-  function withEarlyAnswer() {
+  /** The real client over a fake fetch, with one home request already under way (or already in). */
+  function withEarlyAnswer(ready?: { status: number; text: string }) {
     const fake = fakePlatform();
     const fetched: { url: string; body: string }[] = [];
     const fetchFn = (url: string, init: RequestInit) => {
       fetched.push({ url, body: typeof init.body === 'string' ? init.body : '' });
       return Promise.resolve(new Response(JSON.stringify({ category: [{ image: 'late.jpg', id: 2 }] })));
     };
-    const early = Promise.resolve(new Response(JSON.stringify({ category: [{ image: 'early.jpg', id: 1 }] })));
-    const sent: AheadRequest[] = [{ url: TEST_SETTINGS.serviceUrl, body: JSON.stringify(HOME_IMAGES_REQUEST), response: early, taken: false }];
+    const early = ready ?? { status: 200, text: JSON.stringify({ category: [{ image: 'early.jpg', id: 1 }] }) };
+    const sent: AheadRequest[] = [{ url: TEST_SETTINGS.serviceUrl, body: JSON.stringify(HOME_IMAGES_REQUEST), answer: Promise.resolve(early), ready, taken: false }];
     TestBed.configureTestingModule({
       providers: [
         ...fake.providers,
@@ -113,6 +113,34 @@ describe('HomePage with the answer asked for before the app started', () => {
     expect(fetched.filter((f) => f.body.includes('gethomecatimages'))).toEqual([{ url: TEST_SETTINGS.serviceUrl, body: '{"action":"gethomecatimages"}' }]);
     expect(second.category?.map((c) => c.image)).toEqual(['late.jpg']);
     expect(first.category?.map((c) => c.image)).toEqual(['early.jpg']);
+  });
+
+  it('an answer already in is drawn with the screen itself, with no loading overlay; a second home screen asks again', async () => {
+    const { fake, fetched, open } = withEarlyAnswer({ status: 200, text: JSON.stringify({ banners: [{ image: 'b.jpg' }], category: [{ image: 'early.jpg', id: 1 }] }) });
+    const first = open();
+    // no waiting: the first view of the screen has its pictures
+    expect(first.category?.map((c) => c.image)).toEqual(['early.jpg']);
+    expect(first.banners?.map((b) => b.image)).toEqual(['b.jpg']);
+    expect(fake.overlays.loadings).toEqual([]);
+
+    const second = open();
+    await settle();
+    expect(fetched.filter((f) => f.body.includes('gethomecatimages'))).toHaveLength(1);
+    expect(second.category?.map((c) => c.image)).toEqual(['late.jpg']);
+  });
+
+  it.each([
+    ['an error status', { status: 502, text: '<html>' }],
+    ['a body that is not JSON', { status: 200, text: 'Service Unavailable' }],
+    ['the app token refused', { status: 200, text: JSON.stringify({ success: false, message: 'Invalid or missing app token', code: 'invalid_app_token' }) }],
+  ])('an early answer with %s is not drawn: the client reports it as any failed answer', async (_, ready) => {
+    const { fake, fetched, open } = withEarlyAnswer(ready);
+    const page = open();
+    expect(fake.overlays.loadings.map((l) => l.message)).toEqual(['Please wait...']);
+    await settle();
+    expect(page.category).toBeUndefined();
+    expect(fake.overlays.toasts.map((t) => t.message)).toEqual(['Could not reach the store. Please try again.']);
+    expect(fetched.filter((f) => f.body.includes('gethomecatimages'))).toEqual([]);
   });
 
   it('a home screen started without a connection asks again when it returns, and only until it has an answer', async () => {

@@ -75,16 +75,24 @@ export class HomePage implements OnInit {
   }
 
   private askForImages(): void {
+    // Asked for before the app started and already here: drawn with the screen itself, with no
+    // loading overlay flashing for an answer that has come.
+    const atHand = this.client.answerAtHand(this.url, { ...HOME_IMAGES_REQUEST });
+    if (atHand !== undefined) return this.show(atHand);
     const loading = this.overlays.loading('Please wait...');
     void this.client.post(this.url, { ...HOME_IMAGES_REQUEST }, { loading }).then((answer) => {
       loading.dismiss();
-      if (this.answered) return;
-      this.answered = true;
-      this.banners = imagesOf(memberOf(answer, 'banners'));
-      this.category = imagesOf(memberOf(answer, 'category'));
-      this.offers = imagesOf(memberOf(answer, 'offers'));
-      this.firstScreen.done();
+      this.show(answer);
     });
+  }
+
+  private show(answer: unknown): void {
+    if (this.answered) return;
+    this.answered = true;
+    this.banners = imagesOf(memberOf(answer, 'banners'));
+    this.category = imagesOf(memberOf(answer, 'category'));
+    this.offers = imagesOf(memberOf(answer, 'offers'));
+    this.firstScreen.done();
   }
 
   /** A category tile: its product list, with the id exactly as the service gave it. */

@@ -2,7 +2,7 @@ import { ErrorHandler, Injectable, InjectionToken, Injector, inject } from '@ang
 import { ActionClient, FAILURE_TOAST, SLOW_AFTER_MS, SLOW_TOAST, type PostOptions } from '../action-client';
 import { AppTokenKeeper, isAppTokenRefusal } from '../app-token';
 import { Overlays } from '../overlays';
-import { actionRequestInit, takeAheadRequest, type AheadRequest } from '../start-ahead';
+import { actionRequestInit, takeAheadRequest, takeReadyAnswer, type AheadRequest } from '../start-ahead';
 
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -90,20 +90,45 @@ export class HttpActionClient extends ActionClient {
     this.errors.handleError(failure);
   }
 
+  override answerAtHand(url: string, request: object): unknown {
+    const body = JSON.stringify(request);
+    let parsed: Record<string, unknown> | undefined;
+    const wire = takeReadyAnswer(this.sentAhead, url, body, (w) => {
+      parsed = okStatus(w.status) ? objectOf(w.text) : undefined;
+      return parsed !== undefined && !isAppTokenRefusal(parsed);
+    });
+    return wire ? parsed : undefined;
+  }
+
   private async send(url: string, body: string, action: string): Promise<Record<string, unknown>> {
-    let response: Response;
+    const early = takeAheadRequest(this.sentAhead, url, body);
+    let status: number;
     let text: string;
-    try {
-      response = await (takeAheadRequest(this.sentAhead, url, body) ?? this.fetch(url, actionRequestInit(body)));
-    } catch {
-      throw new ActionFailure(action, 'network error');
+    if (early) {
+      try {
+        ({ status, text } = await early);
+      } catch {
+        throw new ActionFailure(action, 'network error');
+      }
+    } else {
+      let response: Response;
+      try {
+        response = await this.fetch(url, actionRequestInit(body));
+      } catch {
+        throw new ActionFailure(action, 'network error');
+      }
+      status = response.status;
+      if (okStatus(status)) {
+        try {
+          text = await response.text();
+        } catch {
+          throw new ActionFailure(action, 'network error while reading the answer');
+        }
+      } else {
+        text = '';
+      }
     }
-    if (response.status < 200 || response.status > 299) throw new ActionFailure(action, `HTTP status ${response.status}`);
-    try {
-      text = await response.text();
-    } catch {
-      throw new ActionFailure(action, 'network error while reading the answer');
-    }
+    if (!okStatus(status)) throw new ActionFailure(action, `HTTP status ${status}`);
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -114,6 +139,18 @@ export class HttpActionClient extends ActionClient {
       throw new ActionFailure(action, 'answer is not a JSON object');
     }
     return parsed as Record<string, unknown>;
+  }
+}
+
+const okStatus = (status: number) => status >= 200 && status <= 299;
+
+/** The text's JSON object, or undefined for anything else. */
+function objectOf(text: string): Record<string, unknown> | undefined {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
   }
 }
 
