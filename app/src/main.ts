@@ -5,8 +5,13 @@ import { isNativeShell } from './platform/capacitor/plugins';
 import { readSettings } from './platform/settings';
 import { aheadAnswersIn, startAhead, takeStartAhead, type FetchedConfig } from './platform/start-ahead';
 
-/** The longest the start waits for the answer asked for ahead, when it has not come yet. */
-const AHEAD_ANSWER_WAIT_MS = 100;
+/**
+ * The longest the start waits for the answer asked for ahead, when it has not come yet: enough
+ * for a fast connection, where the home screen is then drawn with its answer in one pass; on a
+ * phone connection the answer is either in long before the app's code or a round trip away,
+ * and the start does not wait for it.
+ */
+const AHEAD_ANSWER_WAIT_MS = 30;
 
 /** Shows a plain page saying why the shop cannot start (in place of a blank screen). */
 function showStartError(title: string, lead: string, problems: string[]): void {
