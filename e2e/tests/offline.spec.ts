@@ -68,7 +68,8 @@ test.describe('the shop without a connection', () => {
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(shop.url + '/');
-      await expect(page.getByText('Shop By Category', { exact: true })).toBeVisible();
+      // the home screen's heading (the side menu has an entry of the same name)
+      await expect(page.locator('page-home').getByRole('heading', { name: 'Shop By Category' })).toBeVisible();
       await offlineCopyReady(page);
       const cdp = await context.newCDPSession(page);
       await expect.poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
