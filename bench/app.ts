@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium.ts';
+import { filesMissingFromOfflineCopy } from '../e2e/support/offline-copy.ts';
 import { PHONE_NETWORK } from './waterfall.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -139,18 +140,7 @@ async function firstVisit(browser: Browser, url: string, throttled: boolean, unt
 async function offlineCopyReady(page: Page): Promise<void> {
   const until = Date.now() + 60_000;
   for (;;) {
-    const missing = await page.evaluate(async () => {
-      if (!navigator.serviceWorker?.controller) return -1;
-      const manifest = (await (await fetch('ngsw.json?ngsw-bypass=1')).json()) as { assetGroups: { name: string; installMode: string; urls: string[] }[] };
-      const names = await caches.keys();
-      let count = 0;
-      for (const group of manifest.assetGroups.filter((g) => g.installMode === 'prefetch')) {
-        const name = names.find((n) => n.endsWith(`:assets:${group.name}:cache`));
-        const kept = name ? (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname) : [];
-        count += group.urls.filter((u) => !kept.includes(u)).length;
-      }
-      return count;
-    });
+    const missing = await page.evaluate(filesMissingFromOfflineCopy);
     if (missing === 0) return;
     if (Date.now() > until) throw new Error('the service worker did not finish its copy of the app within 60 s');
     await new Promise((r) => setTimeout(r, 250));

@@ -1,7 +1,6 @@
 // npm run bench: the store service against a bare Fastify route, side by side in one run.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +9,7 @@ import autocannon from 'autocannon';
 import { SHELL_DIST, benchApp, buildBoth } from './app.ts';
 import { benchCheckout } from './checkout.ts';
 import { benchLists } from './lists.ts';
+import { freePort } from './chaos-lib.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serviceDir = path.resolve(here, '../service');
@@ -28,17 +28,6 @@ const DEMO_CUSTOMER = { email: 'alice@example.com', password: 'alice-demo-pass' 
 const BENCH_CUSTOMER = { email: 'bench@example.com', password: 'bench-pass' };
 
 const children: ChildProcess[] = [];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
-  });
-}
 
 function start(script: string, env: Record<string, string>): ChildProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', script], {

@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, FrameLocator } from '@playwright/test';
+import { fillAddressForm, newCustomer as registered, type Customer } from './customers';
 import { expect, test, type Shop } from './shop';
 
 /**
@@ -28,22 +29,8 @@ class Scan {
   }
 }
 
-interface Customer {
-  email: string;
-  password: string;
-}
-
-/** A customer of the journey's own, registered straight with the service, so parallel journeys never meet. */
-async function newCustomer(shop: Shop, request: APIRequestContext): Promise<Customer> {
-  const email = `screens.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`;
-  const password = 'look-Pass-2024';
-  const post = async (body: object): Promise<Record<string, unknown>> =>
-    (await (await request.post(`${shop.url}/apirest.php?`, { data: JSON.stringify(body) })).json()) as Record<string, unknown>;
-  const token = (await post({ action: 'accesstoken', username: 'e2e-app', password: 'e2e-app-secret' })).data;
-  expect(await post({ action: 'customeraccount', token, customer: { email, firstname: 'Nora', lastname: 'Quinn' }, password }))
-    .toMatchObject({ success: true });
-  return { email, password };
-}
+/** A customer of the journey's own, so parallel journeys never meet. */
+const newCustomer = (shop: Shop, request: APIRequestContext) => registered(shop, request, 'screens', 'look-Pass-2024');
 
 async function title(shop: Shop, text: string): Promise<void> {
   await expect(shop.activePage().locator('ion-title')).toHaveText(text);
@@ -66,21 +53,6 @@ async function signIn(shop: Shop, customer: Customer): Promise<void> {
   await shop.activePage().getByRole('button', { name: 'Sign In' }).click();
   await expect(shop.toast('Logged in sucessfully')).toBeVisible();
   await shop.idle();
-}
-
-/** On the create address form: every field filled, then submitted. */
-async function fillAddress(shop: Shop): Promise<void> {
-  const values: Record<string, string> = {
-    'First Name': 'Nora',
-    'Last Name': 'Quinn',
-    'Phone Number': '2125550147',
-    Street: '12 Orchard Street',
-    Suburb: 'Lower East Side',
-    City: 'New York',
-    'Post Code': '10002',
-  };
-  for (const [placeholder, value] of Object.entries(values)) await field(shop, placeholder).fill(value);
-  await shop.activePage().getByRole('button', { name: 'Submit' }).click();
 }
 
 /**
@@ -111,7 +83,7 @@ async function toPayment(shop: Shop, scan: Scan, customer: Customer): Promise<vo
   await shop.activePage().getByRole('button', { name: 'Add new Address' }).click();
   await title(shop, 'Create Address');
   await scan.screen('create address');
-  await fillAddress(shop);
+  await fillAddressForm(shop);
   await title(shop, 'Checkout');
   const address = shop.activePage().getByRole('radio', { name: /Nora Quinn/ });
   await expect(address).toHaveCount(1);
@@ -270,7 +242,7 @@ for (const size of SIZES) {
       await field(shop, 'Last Name').focus();
       await expect(shop.activePage().locator('p.rule')).toHaveCount(1);
       await scan.screen('create address with a message');
-      await fillAddress(shop);
+      await fillAddressForm(shop);
       await title(shop, 'Manage Address');
       await expect(shop.activePage().getByText('Nora Quinn')).toBeVisible();
       await scan.screen('address book');

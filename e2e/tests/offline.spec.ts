@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../support/chromium';
+import { filesMissingFromOfflineCopy } from '../support/offline-copy';
 import { appDir } from '../support/service';
 import { expect, test } from './shop';
 
@@ -19,18 +20,7 @@ test.setTimeout(60_000);
 async function offlineCopyReady(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-  const missing = () =>
-    page.evaluate(async () => {
-      const manifest = (await (await fetch('ngsw.json?ngsw-bypass=1')).json()) as { assetGroups: { name: string; installMode: string; urls: string[] }[] };
-      const names = await caches.keys();
-      let count = 0;
-      for (const group of manifest.assetGroups.filter((g) => g.installMode === 'prefetch')) {
-        const name = names.find((n) => n.endsWith(`:assets:${group.name}:cache`));
-        const kept = name ? (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname) : [];
-        count += group.urls.filter((u) => !kept.includes(u)).length;
-      }
-      return count;
-    });
+  const missing = () => page.evaluate(filesMissingFromOfflineCopy);
   // the worker fetches its copy once the page has been quiet for a few seconds
   await expect.poll(missing, { timeout: 30_000 }).toBe(0);
 }

@@ -1,26 +1,9 @@
 import type { APIRequestContext, FrameLocator } from '@playwright/test';
+import { fillAddressForm, newCustomer as buyer, type Customer } from './customers';
 import { expect, test, type Shop } from './shop';
 
-interface Customer {
-  email: string;
-  password: string;
-}
-
-/**
- * A customer registered straight with the service. Each journey buys as a customer of its own:
- * a customer has one server cart, so two journeys checking out as the same customer at once
- * would replace each other's cart.
- */
-async function newCustomer(shop: Shop, request: APIRequestContext): Promise<Customer> {
-  const email = `buyer.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`;
-  const password = 'buy-Pass-2024';
-  const post = async (body: object): Promise<Record<string, unknown>> =>
-    (await (await request.post(`${shop.url}/apirest.php?`, { data: JSON.stringify(body) })).json()) as Record<string, unknown>;
-  const token = (await post({ action: 'accesstoken', username: 'e2e-app', password: 'e2e-app-secret' })).data;
-  expect(await post({ action: 'customeraccount', token, customer: { email, firstname: 'Nora', lastname: 'Quinn' }, password }))
-    .toMatchObject({ success: true });
-  return { email, password };
-}
+/** A customer of the journey's own. */
+const newCustomer = (shop: Shop, request: APIRequestContext) => buyer(shop, request, 'buyer', 'buy-Pass-2024');
 
 async function title(shop: Shop, text: string): Promise<void> {
   await expect(shop.activePage().locator('ion-title')).toHaveText(text);
@@ -68,20 +51,7 @@ async function createAddress(shop: Shop): Promise<void> {
   await expect(shop.activePage().getByText('No Address found. Please add address')).toBeVisible();
   await shop.activePage().getByRole('button', { name: 'Add new Address' }).click();
   await title(shop, 'Create Address');
-  const form = shop.activePage();
-  const values: Record<string, string> = {
-    'First Name': 'Nora',
-    'Last Name': 'Quinn',
-    'Phone Number': '2125550147',
-    Street: '12 Orchard Street',
-    Suburb: 'Lower East Side',
-    City: 'New York',
-    'Post Code': '10002',
-  };
-  for (const [placeholder, value] of Object.entries(values)) {
-    await form.locator(`input[placeholder="${placeholder}"]`).fill(value);
-  }
-  await form.getByRole('button', { name: 'Submit' }).click();
+  await fillAddressForm(shop);
   await title(shop, 'Checkout');
   await shop.idle();
 }
@@ -97,6 +67,18 @@ async function chooseAddress(shop: Shop): Promise<void> {
   await checkout.getByRole('button', { name: 'Next' }).click();
   await title(shop, 'Shipment');
   await shop.idle();
+}
+
+/** A new customer fills the cart with the basket, signs in, adds an address and reaches the shipment screen. */
+async function toShipment(shop: Shop, request: APIRequestContext): Promise<void> {
+  const customer = await newCustomer(shop, request);
+  await fillCart(shop, BASKET);
+  await signInFromCart(shop, customer);
+  await shop.activePage().getByRole('button', { name: 'Continue' }).click();
+  await title(shop, 'Checkout');
+  await shop.idle();
+  await createAddress(shop);
+  await chooseAddress(shop);
 }
 
 /** On the shipment screen: the methods for the address, one chosen, an optional coupon, on to the payment screen. */
@@ -234,14 +216,7 @@ test.describe('buying', () => {
   });
 
   test('a card payment through the gateway, once closed unpaid, shows the reference and leaves the order processing', async ({ shop, request }) => {
-    const customer = await newCustomer(shop, request);
-    await fillCart(shop, BASKET);
-    await signInFromCart(shop, customer);
-    await shop.activePage().getByRole('button', { name: 'Continue' }).click();
-    await title(shop, 'Checkout');
-    await shop.idle();
-    await createAddress(shop);
-    await chooseAddress(shop);
+    await toShipment(shop, request);
     // a coupon whose minimum the cart does not reach is refused with the service's words
     await shop.activePage().locator('input[placeholder="Code"]').fill('WELCOME5');
     await shop.activePage().getByRole('button', { name: 'Apply' }).click();
@@ -276,14 +251,7 @@ test.describe('buying', () => {
   });
 
   test('a declined card keeps the cart; the customer checks out again and pays with a good card', async ({ shop, request }) => {
-    const customer = await newCustomer(shop, request);
-    await fillCart(shop, BASKET);
-    await signInFromCart(shop, customer);
-    await shop.activePage().getByRole('button', { name: 'Continue' }).click();
-    await title(shop, 'Checkout');
-    await shop.idle();
-    await createAddress(shop);
-    await chooseAddress(shop);
+    await toShipment(shop, request);
     await chooseShipping(shop, 'Same-Day Local Delivery');
     await expectSummary(shop, ['$23.00', '$3.99', '$0.00', '$26.99']);
 

@@ -88,18 +88,26 @@ function sendHomeRequest(doc: Document, fetchFn: FetchFn, configText: string, se
   answer.then(
     (wire) => {
       request.ready = wire;
-      if (wire.status >= 200 && wire.status <= 299) preloadFirstPictures(doc, parsedOrUndefined(wire.text));
+      const read = readWire(wire);
+      if ('answer' in read) preloadFirstPictures(doc, read.answer); // a broken answer is the screen's to report
     },
     () => undefined, // the screen that takes it hears of the failure
   );
 }
 
-function parsedOrUndefined(text: string): unknown {
+export const okStatus = (status: number) => status >= 200 && status <= 299;
+
+/** The answer's JSON object, or why there is none. */
+export function readWire({ status, text }: WireAnswer): { answer: Record<string, unknown> } | { problem: string } {
+  if (!okStatus(status)) return { problem: `HTTP status ${status}` };
+  let parsed: unknown;
   try {
-    return JSON.parse(text);
+    parsed = JSON.parse(text);
   } catch {
-    return undefined; // a broken answer is the screen's to report
+    return { problem: 'answer is not JSON' };
   }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { problem: 'answer is not a JSON object' };
+  return { answer: parsed as Record<string, unknown> };
 }
 
 /**

@@ -2,7 +2,7 @@ import { ErrorHandler, Injectable, InjectionToken, Injector, inject } from '@ang
 import { ActionClient, FAILURE_TOAST, SLOW_AFTER_MS, SLOW_TOAST, type PostOptions } from '../action-client';
 import { AppTokenKeeper, isAppTokenRefusal } from '../app-token';
 import { Overlays } from '../overlays';
-import { actionRequestInit, takeAheadRequest, takeReadyAnswer, type AheadRequest } from '../start-ahead';
+import { actionRequestInit, okStatus, readWire, takeAheadRequest, takeReadyAnswer, type AheadRequest, type WireAnswer } from '../start-ahead';
 
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -91,66 +91,45 @@ export class HttpActionClient extends ActionClient {
   }
 
   override answerAtHand(url: string, request: object): unknown {
-    const body = JSON.stringify(request);
-    let parsed: Record<string, unknown> | undefined;
-    const wire = takeReadyAnswer(this.sentAhead, url, body, (w) => {
-      parsed = okStatus(w.status) ? objectOf(w.text) : undefined;
-      return parsed !== undefined && !isAppTokenRefusal(parsed);
+    let answer: Record<string, unknown> | undefined;
+    const wire = takeReadyAnswer(this.sentAhead, url, JSON.stringify(request), (w) => {
+      const read = readWire(w);
+      answer = 'answer' in read ? read.answer : undefined;
+      return answer !== undefined && !isAppTokenRefusal(answer);
     });
-    return wire ? parsed : undefined;
+    return wire ? answer : undefined;
   }
 
   private async send(url: string, body: string, action: string): Promise<Record<string, unknown>> {
     const early = takeAheadRequest(this.sentAhead, url, body);
-    let status: number;
-    let text: string;
-    if (early) {
-      try {
-        ({ status, text } = await early);
-      } catch {
-        throw new ActionFailure(action, 'network error');
-      }
-    } else {
-      let response: Response;
-      try {
-        response = await this.fetch(url, actionRequestInit(body));
-      } catch {
-        throw new ActionFailure(action, 'network error');
-      }
-      status = response.status;
-      if (okStatus(status)) {
-        try {
-          text = await response.text();
-        } catch {
-          throw new ActionFailure(action, 'network error while reading the answer');
-        }
-      } else {
-        text = '';
-      }
-    }
-    if (!okStatus(status)) throw new ActionFailure(action, `HTTP status ${status}`);
-    let parsed: unknown;
+    const read = readWire(early ? await arrived(early, action) : await this.fetchWire(url, body, action));
+    if ('problem' in read) throw new ActionFailure(action, read.problem);
+    return read.answer;
+  }
+
+  /** The answer over the wire; the text is read only for a success status. */
+  private async fetchWire(url: string, body: string, action: string): Promise<WireAnswer> {
+    let response: Response;
     try {
-      parsed = JSON.parse(text);
+      response = await this.fetch(url, actionRequestInit(body));
     } catch {
-      throw new ActionFailure(action, 'answer is not JSON');
+      throw new ActionFailure(action, 'network error');
     }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      throw new ActionFailure(action, 'answer is not a JSON object');
+    if (!okStatus(response.status)) return { status: response.status, text: '' };
+    try {
+      return { status: response.status, text: await response.text() };
+    } catch {
+      throw new ActionFailure(action, 'network error while reading the answer');
     }
-    return parsed as Record<string, unknown>;
   }
 }
 
-const okStatus = (status: number) => status >= 200 && status <= 299;
-
-/** The text's JSON object, or undefined for anything else. */
-function objectOf(text: string): Record<string, unknown> | undefined {
+/** The answer of a request sent ahead; a failure to get it is a network error. */
+async function arrived(early: Promise<WireAnswer>, action: string): Promise<WireAnswer> {
   try {
-    const parsed: unknown = JSON.parse(text);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined;
+    return await early;
   } catch {
-    return undefined;
+    throw new ActionFailure(action, 'network error');
   }
 }
 

@@ -1,0 +1,40 @@
+import type { APIRequestContext } from '@playwright/test';
+import { expect, type Shop } from './shop';
+
+export interface Customer {
+  email: string;
+  password: string;
+}
+
+/**
+ * A customer registered straight with the service, under an e-mail address made from `who`.
+ * Each journey that signs in uses a customer of its own: a customer has one server cart, so two
+ * journeys checking out as the same customer at once would replace each other's cart.
+ */
+export async function newCustomer(shop: Shop, request: APIRequestContext, who: string, password: string): Promise<Customer> {
+  const email = `${who}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`;
+  const post = async (body: object): Promise<Record<string, unknown>> =>
+    (await (await request.post(`${shop.url}/apirest.php?`, { data: JSON.stringify(body) })).json()) as Record<string, unknown>;
+  const token = (await post({ action: 'accesstoken', username: 'e2e-app', password: 'e2e-app-secret' })).data;
+  expect(await post({ action: 'customeraccount', token, customer: { email, firstname: 'Nora', lastname: 'Quinn' }, password }))
+    .toMatchObject({ success: true });
+  return { email, password };
+}
+
+/** On the create address form on top: every field filled, then submitted. */
+export async function fillAddressForm(shop: Shop): Promise<void> {
+  const form = shop.activePage();
+  const values: Record<string, string> = {
+    'First Name': 'Nora',
+    'Last Name': 'Quinn',
+    'Phone Number': '2125550147',
+    Street: '12 Orchard Street',
+    Suburb: 'Lower East Side',
+    City: 'New York',
+    'Post Code': '10002',
+  };
+  for (const [placeholder, value] of Object.entries(values)) {
+    await form.locator(`input[placeholder="${placeholder}"]`).fill(value);
+  }
+  await form.getByRole('button', { name: 'Submit' }).click();
+}
