@@ -1,10 +1,17 @@
-import { ApplicationConfig, provideZoneChangeDetection, type Provider } from '@angular/core';
+import { ApplicationConfig, provideZonelessChangeDetection, type Provider } from '@angular/core';
 import { HomePage } from '../pages/home/home';
 import { provideIonic } from '../platform/browser/ionic';
 import { SENT_AHEAD } from '../platform/browser/action-client';
+import { ActionClient } from '../platform/action-client';
+import { Device } from '../platform/device';
+import { InAppWindow } from '../platform/in-app-window';
+import { KeyValueStore } from '../platform/key-value-store';
+import { Overlays } from '../platform/overlays';
+import { refreshingPorts } from '../platform/refresh';
+import { SideMenu } from '../platform/side-menu';
 import { platformProviders } from '../platform/browser/providers';
 import { serviceWorkerProviders } from '../platform/browser/updates';
-import { PAGE_REGISTRY, type PageRegistry } from '../platform/nav';
+import { Nav, PAGE_REGISTRY, type PageRegistry } from '../platform/nav';
 import { APP_SETTINGS, type AppSettings } from '../platform/settings';
 import type { AheadRequest } from '../platform/start-ahead';
 
@@ -42,6 +49,9 @@ export const PAGES: PageRegistry = {
   ResetPage: () => import('../pages/reset/reset').then((m) => m.ResetPage),
 };
 
+/** The ports whose outcomes (answers, stored values, overlay buttons, device events) redraw the screens. */
+const PORTS = [ActionClient, KeyValueStore, Nav, Overlays, SideMenu, Device, InAppWindow];
+
 /**
  * The app's providers. `nativePlatform` is the platform layer of the phone shell, when the app
  * runs there; the app then handles the hardware back button alone (Ionic's own handling is off).
@@ -50,12 +60,12 @@ export const PAGES: PageRegistry = {
 export function appConfig(settings: AppSettings, nativePlatform?: Provider[], sentAhead: AheadRequest[] = []): ApplicationConfig {
   return {
     providers: [
-      provideZoneChangeDetection({ eventCoalescing: true }),
+      provideZonelessChangeDetection(),
       provideIonic(nativePlatform ? { mode: 'md', hardwareBackButton: false } : { mode: 'md' }),
       { provide: APP_SETTINGS, useValue: settings },
       { provide: PAGE_REGISTRY, useValue: PAGES },
       { provide: SENT_AHEAD, useValue: sentAhead },
-      ...(nativePlatform ?? [...platformProviders, ...serviceWorkerProviders()]),
+      ...refreshingPorts(nativePlatform ?? [...platformProviders, ...serviceWorkerProviders()], PORTS),
     ],
   };
 }

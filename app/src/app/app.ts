@@ -17,6 +17,7 @@ import { SiteurlProvider } from '../providers/siteurl/siteurl';
 import { COLLAPSED, tapRow, treeOf, treeRows, type TreeRow } from '../shared/category-tree';
 import { idOf, isEmpty, memberOf, readTexts, recordsOf } from '../shared/loose';
 import type { ExtraMenuLink, Id } from '../shared/records';
+import { Screen } from '../platform/refresh';
 
 /** The longest the side menu and the overlays' code wait for the first screen's answer. */
 export const FIRST_SCREEN_WAIT_MS = 2000;
@@ -37,7 +38,7 @@ export const MENU_VIEW = new InjectionToken<() => Promise<Type<unknown>>>('MENU_
   templateUrl: './app.html',
   styleUrl: './app.scss',
 })
-export class MyApp implements AfterViewInit {
+export class MyApp extends Screen implements AfterViewInit {
   /** The app-wide cart model, created before anything else: its creation reads the device cart. */
   readonly common = inject(CommonProvider);
   private readonly store = inject(KeyValueStore);
@@ -75,6 +76,7 @@ export class MyApp implements AfterViewInit {
   private shownRows?: { categories: unknown[]; showLevel1: string; showLevel2: string; rows: TreeRow[] };
 
   constructor() {
+    super();
     this.initializeApp();
     this.siteurl = this.siteurlProvider.geturl();
     this.events.subscribe('user:created', (payload) => {
@@ -128,6 +130,7 @@ export class MyApp implements AfterViewInit {
       (view) => {
         this.menuContent = view;
         // drawn now, so that the menu can open at once
+        this.drawSoon();
         this.appRef.tick();
         return true;
       },

@@ -84,20 +84,21 @@ describe('startAhead', () => {
       offers: [{ image: 'images/o1.jpg' }],
     };
     const { fetchFn } = fakeFetch(good, home);
+    const pictures = picturesMadeIn(doc);
     startAhead(doc, fetchFn);
     await flush();
-    const links = [...doc.head.querySelectorAll('link')];
-    expect(links.map((l) => [l.rel, l.getAttribute('as'), l.getAttribute('fetchpriority'), l.getAttribute('href')])).toEqual(
-      ['images/b1.jpg', 'images/t1.jpg', 'images/t2.jpg', 'images/t3.jpg'].map((href) => ['preload', 'image', 'high', href]),
+    expect(pictures.map((p) => [p.getAttribute('fetchpriority'), p.getAttribute('src'), p.isConnected])).toEqual(
+      ['images/b1.jpg', 'images/t1.jpg', 'images/t2.jpg', 'images/t3.jpg'].map((href) => ['high', href, false]),
     );
   });
 
   it('a broken home answer preloads nothing and is left for the screen to report', async () => {
     const fetchFn = (url: string) => Promise.resolve(url === 'config.json' ? new Response(good.body) : new Response('<html>', { status: 502 }));
+    const pictures = picturesMadeIn(doc);
     const ahead = startAhead(doc, fetchFn);
     await ahead.config;
     await flush();
-    expect(doc.head.querySelectorAll('link')).toHaveLength(0);
+    expect(pictures).toHaveLength(0);
     expect(await ahead.sent[0].answer).toEqual({ status: 502, text: '<html>' });
     expect(ahead.sent[0].ready).toEqual({ status: 502, text: '<html>' });
   });
@@ -177,3 +178,15 @@ describe('aheadAnswersIn', () => {
     expect(late).toBe(true);
   });
 });
+
+/** The pictures made through `doc` from now on (the early pictures are not put in the page). */
+function picturesMadeIn(doc: Document): HTMLImageElement[] {
+  const made: HTMLImageElement[] = [];
+  const create = doc.createElement.bind(doc);
+  vi.spyOn(doc, 'createElement').mockImplementation((tag: string, options?: ElementCreationOptions) => {
+    const el = create(tag, options);
+    if (el instanceof HTMLImageElement) made.push(el);
+    return el;
+  });
+  return made;
+}

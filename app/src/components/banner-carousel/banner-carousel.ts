@@ -1,5 +1,5 @@
 import {
-  Component, DestroyRef, ElementRef, Input, NgZone, OnChanges, afterNextRender, inject, viewChild,
+  ChangeDetectorRef, Component, DestroyRef, ElementRef, Input, OnChanges, afterNextRender, inject, viewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IconComponent } from '../icon/icon';
@@ -26,7 +26,8 @@ const SLIDE_TRANSITION_MS = 3000;
   styleUrl: './banner-carousel.scss',
 })
 export class BannerCarouselComponent implements OnChanges {
-  private readonly zone = inject(NgZone);
+  /** Timers and frames are the carousel's own: what they change is marked for drawing here. */
+  private readonly view = inject(ChangeDetectorRef);
   private readonly strip = viewChild<ElementRef<HTMLElement>>('strip');
 
   @Input() slides: readonly BannerSlide[] = [];
@@ -49,13 +50,15 @@ export class BannerCarouselComponent implements OnChanges {
       this.rendered = true;
       const media = typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : undefined;
       this.reducedMotion = !!media?.matches;
-      const onMotionChange = (e: MediaQueryListEvent) => this.zone.run(() => {
+      const onMotionChange = (e: MediaQueryListEvent) => {
         this.reducedMotion = e.matches;
         this.schedule();
-      });
+        this.view.markForCheck();
+      };
       media?.addEventListener?.('change', onMotionChange);
       destroyRef.onDestroy(() => media?.removeEventListener?.('change', onMotionChange));
       this.schedule();
+      if (this.reducedMotion) this.view.markForCheck();
     });
     destroyRef.onDestroy(() => this.stop());
   }
@@ -94,9 +97,7 @@ export class BannerCarouselComponent implements OnChanges {
   private schedule(): void {
     this.stop();
     if (!this.running) return;
-    this.zone.runOutsideAngular(() => {
-      this.timer = setTimeout(() => this.advance(), SLIDE_REST_MS);
-    });
+    this.timer = setTimeout(() => this.advance(), SLIDE_REST_MS);
   }
 
   private stop(): void {
@@ -127,9 +128,8 @@ export class BannerCarouselComponent implements OnChanges {
       }
       this.frame = undefined;
       el.classList.remove('moving');
-      this.zone.run(() => {
-        this.current = next;
-      });
+      this.current = next;
+      this.view.markForCheck();
       this.schedule();
     };
     this.frame = requestAnimationFrame(step);

@@ -9,6 +9,7 @@ import { addIcons } from 'ionicons';
 import { iconAssets } from '../../shared/icon-assets';
 import { EventBus } from '../../platform/event-bus';
 import { Overlays } from '../../platform/overlays';
+import { Screen } from '../../platform/refresh';
 
 export type SortKey = 'price' | '-price' | 'name' | '-name';
 
@@ -26,12 +27,13 @@ const SORT_ENTRIES: readonly { text: string; key: SortKey }[] = [
   templateUrl: './popover.html',
   styleUrl: './popover.scss',
 })
-export class Popover {
+export class Popover extends Screen {
   private readonly events = inject(EventBus);
   private readonly overlays = inject(Overlays);
   readonly entries = SORT_ENTRIES;
 
   constructor() {
+    super();
     addIcons(iconAssets('close-circle'));
   }
 

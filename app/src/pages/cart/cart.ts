@@ -21,6 +21,7 @@ import { iconAssets } from '../../shared/icon-assets';
 import { isEmpty, memberOf, num, textOf } from '../../shared/loose';
 import { cents, MoneyPipe } from '../../shared/money';
 import type { CartLine } from '../../shared/records';
+import { Screen } from '../../platform/refresh';
 
 /** The distinct `category` values of the lines, in the order each first occurs. */
 export function categoriesOf(lines: readonly unknown[]): unknown[] {
@@ -50,7 +51,7 @@ export function categoriesOf(lines: readonly unknown[]): unknown[] {
   templateUrl: './cart.html',
   styleUrl: './cart.scss',
 })
-export class CartPage implements OnInit {
+export class CartPage extends Screen implements OnInit {
   private readonly store = inject(KeyValueStore);
   private readonly nav = inject(Nav);
   private readonly overlays = inject(Overlays);
@@ -66,6 +67,7 @@ export class CartPage implements OnInit {
   private entered = false;
 
   constructor() {
+    super();
     addIcons(iconAssets('add-circle-outline', 'remove-circle-outline', 'trash-outline', 'cart-outline'));
   }
 

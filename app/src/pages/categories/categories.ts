@@ -17,6 +17,7 @@ import { Nav } from '../../platform/nav';
 import { Overlays } from '../../platform/overlays';
 import { SiteurlProvider } from '../../providers/siteurl/siteurl';
 import { tapRow, treeOf, treeRows, type TreeRow } from '../../shared/category-tree';
+import { Screen } from '../../platform/refresh';
 
 /** The category tree as a three-level accordion; a leaf opens its product list. */
 @Component({
@@ -25,7 +26,7 @@ import { tapRow, treeOf, treeRows, type TreeRow } from '../../shared/category-tr
   templateUrl: './categories.html',
   styleUrl: './categories.scss',
 })
-export class CategoriesPage implements OnInit {
+export class CategoriesPage extends Screen implements OnInit {
   private readonly client = inject(ActionClient);
   private readonly store = inject(KeyValueStore);
   private readonly nav = inject(Nav);
@@ -42,6 +43,7 @@ export class CategoriesPage implements OnInit {
   rows: TreeRow[] = [];
 
   constructor() {
+    super();
     addIcons(iconAssets('arrow-down', 'arrow-forward'));
   }
 

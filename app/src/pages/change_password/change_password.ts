@@ -19,6 +19,7 @@ import { SiteurlProvider } from '../../providers/siteurl/siteurl';
 import { matchingPasswords } from '../../shared/form-rules';
 import { memberOf, textOf } from '../../shared/loose';
 import type { Id } from '../../shared/records';
+import { Screen } from '../../platform/refresh';
 
 /** The password form's record, as the fields hold it. */
 export interface PasswordForm {
@@ -43,7 +44,7 @@ function required(): FormControl<string> {
   templateUrl: './change_password.html',
   styleUrl: './change_password.scss',
 })
-export class ChangePasswordPage implements OnInit {
+export class ChangePasswordPage extends Screen implements OnInit {
   private readonly client = inject(ActionClient);
   private readonly store = inject(KeyValueStore);
   private readonly nav = inject(Nav);

@@ -18,6 +18,7 @@ import { SiteurlProvider } from '../../providers/siteurl/siteurl';
 import { iconAssets } from '../../shared/icon-assets';
 import { isFalse, isTrue, listOf, memberOf, recordsOf, textOf } from '../../shared/loose';
 import type { AddressRecord, Id } from '../../shared/records';
+import { Screen } from '../../platform/refresh';
 
 /** Shown when Next is tapped before the store holds the cart this screen sent. */
 export const CART_NOT_READY_TOAST = 'Your cart has not reached the store yet. Please wait, or go back to your cart and try again.';
@@ -47,7 +48,7 @@ export function cartLists(cart: unknown): { sku: string; qty: string; optionId: 
   templateUrl: './checkout.html',
   styleUrl: './checkout.scss',
 })
-export class CheckoutPage implements OnInit {
+export class CheckoutPage extends Screen implements OnInit {
   private readonly client = inject(ActionClient);
   private readonly store = inject(KeyValueStore);
   private readonly nav = inject(Nav);
@@ -63,6 +64,7 @@ export class CheckoutPage implements OnInit {
   cartSent = false;
 
   constructor() {
+    super();
     addIcons(iconAssets('create-outline'));
   }
 

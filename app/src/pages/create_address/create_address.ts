@@ -15,6 +15,7 @@ import { SiteurlProvider } from '../../providers/siteurl/siteurl';
 import { isTrue, memberOf, sameId, textOf } from '../../shared/loose';
 import type { AddressRecord, Id } from '../../shared/records';
 import { customerOf, loadCustomer, type Backend, type LoadedCustomer } from '../manage_address/address-book';
+import { Screen } from '../../platform/refresh';
 
 /** Country and region of new addresses, as `getcountryinfo` answers them (top-level members). */
 export interface CountryInfo {
@@ -91,7 +92,7 @@ function text(): FormControl<string> {
   templateUrl: './create_address.html',
   styleUrl: './create_address.scss',
 })
-export class CreateAddressPage implements OnInit {
+export class CreateAddressPage extends Screen implements OnInit {
   private readonly store = inject(KeyValueStore);
   private readonly client = inject(ActionClient);
   private readonly nav = inject(Nav);

@@ -6,6 +6,7 @@ import { NavbarComponent } from '../../components/navbar/navbar';
 import { APP_SETTINGS } from '../../platform/settings';
 import { memberOf, textOf } from '../../shared/loose';
 import { iconAssets } from '../../shared/icon-assets';
+import { Screen } from '../../platform/refresh';
 
 /** After a card payment that did not go through; the customer leaves by the header. */
 @Component({
@@ -14,13 +15,14 @@ import { iconAssets } from '../../shared/icon-assets';
   templateUrl: './failure.html',
   styleUrl: '../thankyou2/outcome.scss',
 })
-export class FailurePage {
+export class FailurePage extends Screen {
   /** the payment outcome record from the store's return page */
   @Input() result: unknown;
   readonly title = 'Failure';
   readonly supportEmail = inject(APP_SETTINGS).supportEmail;
 
   constructor() {
+    super();
     addIcons(iconAssets('warning'));
   }
 

@@ -13,6 +13,7 @@ import { HOME_IMAGES_REQUEST } from '../../platform/start-ahead';
 import { SiteurlProvider } from '../../providers/siteurl/siteurl';
 import { memberOf, readTexts, recordsOf } from '../../shared/loose';
 import type { Id } from '../../shared/records';
+import { Screen } from '../../platform/refresh';
 
 export interface HomeImage {
   image?: string;
@@ -34,7 +35,7 @@ export const FIRST_SCREEN_TILES = 6;
   templateUrl: './home.html',
   styleUrl: './home.scss',
 })
-export class HomePage implements OnInit {
+export class HomePage extends Screen implements OnInit {
   private readonly client = inject(ActionClient);
   private readonly nav = inject(Nav);
   private readonly overlays = inject(Overlays);

@@ -15,6 +15,7 @@ import { CommonProvider } from '../../providers/common/common';
 import { SiteurlProvider } from '../../providers/siteurl/siteurl';
 import { isTrue, memberOf, recordOf, textOf } from '../../shared/loose';
 import type { CustomerRecord, Id } from '../../shared/records';
+import { Screen } from '../../platform/refresh';
 
 /** The login form's record; on submit it is itself the request (with `action` added). */
 export interface LoginForm {
@@ -37,7 +38,7 @@ export interface LoginForm {
   templateUrl: './login.html',
   styleUrl: './login.scss',
 })
-export class LoginPage implements OnInit {
+export class LoginPage extends Screen implements OnInit {
   private readonly client = inject(ActionClient);
   private readonly store = inject(KeyValueStore);
   private readonly nav = inject(Nav);

@@ -17,6 +17,7 @@ import { iconAssets } from '../../shared/icon-assets';
 import { memberOf, textOf } from '../../shared/loose';
 import type { AddressRecord, Id } from '../../shared/records';
 import { addressesOf, cityText, loadCustomer, nameText, streetText, type Backend } from './address-book';
+import { Screen } from '../../platform/refresh';
 
 /** The signed-in customer's addresses: edit one, delete one, or add a new one. */
 @Component({
@@ -25,7 +26,7 @@ import { addressesOf, cityText, loadCustomer, nameText, streetText, type Backend
   templateUrl: './manage_address.html',
   styleUrl: './manage_address.scss',
 })
-export class ManageAddressPage implements OnInit {
+export class ManageAddressPage extends Screen implements OnInit {
   private readonly store = inject(KeyValueStore);
   private readonly client = inject(ActionClient);
   private readonly nav = inject(Nav);
@@ -43,6 +44,7 @@ export class ManageAddressPage implements OnInit {
   readonly cityText = cityText;
 
   constructor() {
+    super();
     addIcons(iconAssets('create-outline', 'trash-outline', 'add'));
   }
 

@@ -14,6 +14,7 @@ import { SiteurlProvider } from '../../providers/siteurl/siteurl';
 import { isTrue, memberOf, recordOf, recordsOf, textOf } from '../../shared/loose';
 import { MoneyPipe } from '../../shared/money';
 import { cityText, nameText, streetText } from '../manage_address/address-book';
+import { Screen } from '../../platform/refresh';
 
 export const CANCELLED_TOAST = 'Your order has been cancelled successfully';
 
@@ -43,7 +44,7 @@ export interface ProductLine {
   templateUrl: './order-detail.html',
   styleUrl: './order-detail.scss',
 })
-export class OrderDetailPage implements OnInit {
+export class OrderDetailPage extends Screen implements OnInit {
   private readonly store = inject(KeyValueStore);
   private readonly client = inject(ActionClient);
   private readonly nav = inject(Nav);

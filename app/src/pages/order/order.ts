@@ -11,6 +11,7 @@ import { Overlays } from '../../platform/overlays';
 import { SiteurlProvider } from '../../providers/siteurl/siteurl';
 import { memberOf, recordsOf, textOf } from '../../shared/loose';
 import { MoneyPipe } from '../../shared/money';
+import { Screen } from '../../platform/refresh';
 
 /** One order as `getorders` lists it; held whole and handed to the detail screen as it is. */
 export type OrderRecord = Record<string, unknown>;
@@ -22,7 +23,7 @@ export type OrderRecord = Record<string, unknown>;
   templateUrl: './order.html',
   styleUrl: './order.scss',
 })
-export class OrderPage implements OnInit {
+export class OrderPage extends Screen implements OnInit {
   private readonly store = inject(KeyValueStore);
   private readonly client = inject(ActionClient);
   private readonly nav = inject(Nav);

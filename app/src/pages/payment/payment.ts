@@ -29,6 +29,7 @@ import { orderAddress } from '../shipment/order-address';
 import {
   OUTCOME_SCRIPT, REDIRECT_PAGE, formMarkup, formPostingScript, isReturnPage, readOutcome,
 } from './gateway';
+import { Screen } from '../../platform/refresh';
 
 /** One payment method the service offers. */
 export interface PaymentMethod {
@@ -54,7 +55,7 @@ export const UNCONFIRMED_ALERT = {
   templateUrl: './payment.html',
   styleUrl: './payment.scss',
 })
-export class PaymentPage implements OnInit {
+export class PaymentPage extends Screen implements OnInit {
   private readonly client = inject(ActionClient);
   private readonly store = inject(KeyValueStore);
   private readonly nav = inject(Nav);

@@ -22,6 +22,7 @@ import { SiteurlProvider } from '../../providers/siteurl/siteurl';
 import { idOf, isTrue, listOf, memberOf, num, readTexts, recordsOf, withOptions } from '../../shared/loose';
 import { MoneyPipe, addPrices, cents } from '../../shared/money';
 import { PRODUCT_TEXTS, type Id, type ProductRecord } from '../../shared/records';
+import { Screen } from '../../platform/refresh';
 
 /** One choice of a product's option (a weight, a size), with its extra price. */
 export interface OptionChoice {
@@ -46,7 +47,7 @@ export function choiceValue(choice: OptionChoice): string {
   templateUrl: './product-detail.html',
   styleUrl: './product-detail.scss',
 })
-export class ProductDetailPage implements OnInit {
+export class ProductDetailPage extends Screen implements OnInit {
   private readonly client = inject(ActionClient);
   private readonly store = inject(KeyValueStore);
   private readonly overlays = inject(Overlays);
@@ -77,6 +78,7 @@ export class ProductDetailPage implements OnInit {
   readonly choiceValue = choiceValue;
 
   constructor() {
+    super();
     addIcons(iconAssets('cart', 'heart', 'heart-outline'));
   }
 

@@ -28,6 +28,7 @@ import { MoneyPipe } from '../../shared/money';
 import { PRODUCT_TEXTS, type CartLine, type Id, type ProductRecord } from '../../shared/records';
 import { keepMatching, lowerNames } from './name-filter';
 import { showsRegularPrice, takeCartCounts, touchedAddButton } from './product-cards';
+import { Screen } from '../../platform/refresh';
 
 /** What the infinite scroll hands to its handler: the step is over once `complete` is called. */
 export interface InfiniteEvent {
@@ -46,7 +47,7 @@ export const PAGING_DELAY_MS = 500;
   templateUrl: './product.html',
   styleUrl: './product.scss',
 })
-export class ProductPage implements OnInit, OnDestroy {
+export class ProductPage extends Screen implements OnInit, OnDestroy {
   private readonly client = inject(ActionClient);
   private readonly store = inject(KeyValueStore);
   private readonly nav = inject(Nav);
@@ -78,6 +79,7 @@ export class ProductPage implements OnInit, OnDestroy {
   private stopSorting?: Unsubscribe;
 
   constructor() {
+    super();
     addIcons(iconAssets('add', 'remove', 'heart-outline', 'options'));
   }
 
@@ -129,6 +131,7 @@ export class ProductPage implements OnInit, OnDestroy {
     return new Promise<void>((resolve) => {
       setTimeout(() => {
         this.pageStep();
+        this.drawSoon();
         const target = event?.target as { complete?: () => unknown } | null | undefined;
         void target?.complete?.();
         resolve();

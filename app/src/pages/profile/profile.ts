@@ -19,6 +19,7 @@ import { SiteurlProvider } from '../../providers/siteurl/siteurl';
 import { isTrue, memberOf, textOf } from '../../shared/loose';
 import type { CustomerRecord } from '../../shared/records';
 import { loadCustomer, type Backend } from '../manage_address/address-book';
+import { Screen } from '../../platform/refresh';
 
 export const PROFILE_UPDATED = 'User details updated successfully';
 
@@ -54,7 +55,7 @@ export function fieldsOf(record: Record<string, unknown>): ProfileFields {
   templateUrl: './profile.html',
   styleUrl: './profile.scss',
 })
-export class ProfilePage implements OnInit {
+export class ProfilePage extends Screen implements OnInit {
   private readonly client = inject(ActionClient);
   private readonly store = inject(KeyValueStore);
   private readonly nav = inject(Nav);

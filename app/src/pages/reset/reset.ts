@@ -17,6 +17,7 @@ import { Overlays } from '../../platform/overlays';
 import { SideMenu } from '../../platform/side-menu';
 import { SiteurlProvider } from '../../providers/siteurl/siteurl';
 import { memberOf, textOf } from '../../shared/loose';
+import { Screen } from '../../platform/refresh';
 
 /** The reset form's record; on submit it is itself the request (with `action` and `token` added). */
 export interface ResetForm {
@@ -35,7 +36,7 @@ export interface ResetForm {
   templateUrl: './reset.html',
   styleUrl: './reset.scss',
 })
-export class ResetPage {
+export class ResetPage extends Screen {
   private readonly client = inject(ActionClient);
   private readonly store = inject(KeyValueStore);
   private readonly nav = inject(Nav);

@@ -26,6 +26,7 @@ import { MoneyPipe } from '../../shared/money';
 import { PRODUCT_TEXTS, type ProductRecord } from '../../shared/records';
 import { keepMatching, lowerNames } from '../product/name-filter';
 import { showsRegularPrice, takeCartCounts, touchedAddButton } from '../product/product-cards';
+import { Screen } from '../../platform/refresh';
 
 /**
  * The products a search found, all at once: filter by name, sort, buy from the list, add to
@@ -37,7 +38,7 @@ import { showsRegularPrice, takeCartCounts, touchedAddButton } from '../product/
   templateUrl: './search.html',
   styleUrls: ['../product/product.scss', './search.scss'],
 })
-export class SearchPage implements OnInit, OnDestroy {
+export class SearchPage extends Screen implements OnInit, OnDestroy {
   private readonly client = inject(ActionClient);
   private readonly store = inject(KeyValueStore);
   private readonly nav = inject(Nav);
@@ -69,6 +70,7 @@ export class SearchPage implements OnInit, OnDestroy {
   };
 
   constructor() {
+    super();
     addIcons(iconAssets('add', 'remove', 'heart-outline', 'options'));
   }
 

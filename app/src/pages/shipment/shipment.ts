@@ -25,6 +25,7 @@ import { SiteurlProvider } from '../../providers/siteurl/siteurl';
 import { isTrue, memberOf, readTexts, recordsOf, textOf } from '../../shared/loose';
 import type { AddressRecord } from '../../shared/records';
 import { orderAddress } from './order-address';
+import { Screen } from '../../platform/refresh';
 
 /** One shipping method as the service offers it. */
 export interface ShippingMethod {
@@ -44,7 +45,7 @@ export interface ShippingMethod {
   templateUrl: './shipment.html',
   styleUrl: './shipment.scss',
 })
-export class ShipmentPage implements OnInit {
+export class ShipmentPage extends Screen implements OnInit {
   private readonly client = inject(ActionClient);
   private readonly store = inject(KeyValueStore);
   private readonly nav = inject(Nav);

@@ -13,6 +13,7 @@ import { Overlays } from '../../platform/overlays';
 import { SiteurlProvider } from '../../providers/siteurl/siteurl';
 import { matchingPasswords } from '../../shared/form-rules';
 import { isTrue, memberOf, textOf } from '../../shared/loose';
+import { Screen } from '../../platform/refresh';
 
 /** The sign-up form's record, as the fields hold it. */
 export interface SignupForm {
@@ -49,7 +50,7 @@ export function signupRequest(form: SignupForm, token: string | null): object {
   templateUrl: './signup.html',
   styleUrl: './signup.scss',
 })
-export class SignupPage {
+export class SignupPage extends Screen {
   private readonly client = inject(ActionClient);
   private readonly store = inject(KeyValueStore);
   private readonly nav = inject(Nav);

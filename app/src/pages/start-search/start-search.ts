@@ -12,6 +12,7 @@ import { Nav } from '../../platform/nav';
 import { Overlays } from '../../platform/overlays';
 import { SiteurlProvider } from '../../providers/siteurl/siteurl';
 import { isFalse, memberOf, recordOf, textOf } from '../../shared/loose';
+import { Screen } from '../../platform/refresh';
 
 export const EMPTY_SEARCH_TEXT = 'Type text to search the product';
 
@@ -25,7 +26,7 @@ export const EMPTY_SEARCH_TEXT = 'Type text to search the product';
   templateUrl: './start-search.html',
   styleUrl: './start-search.scss',
 })
-export class StartSearchPage {
+export class StartSearchPage extends Screen {
   private readonly client = inject(ActionClient);
   private readonly store = inject(KeyValueStore);
   private readonly nav = inject(Nav);

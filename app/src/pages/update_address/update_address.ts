@@ -15,6 +15,7 @@ import { SiteurlProvider } from '../../providers/siteurl/siteurl';
 import { isTrue, listOf, memberOf, readTexts, recordOf, textOf } from '../../shared/loose';
 import type { AddressRecord, Id } from '../../shared/records';
 import { customerOf, loadCustomer, type Backend, type LoadedCustomer } from '../manage_address/address-book';
+import { Screen } from '../../platform/refresh';
 
 /** The members of the record that the form edits directly. */
 export const EDITED_MEMBERS = ['firstname', 'lastname', 'telephone', 'city', 'postcode'] as const;
@@ -40,7 +41,7 @@ export function replaceInPlace(target: Record<string, unknown>, source: Record<s
   templateUrl: './update_address.html',
   styleUrl: './update_address.scss',
 })
-export class UpdateAddressPage implements OnInit {
+export class UpdateAddressPage extends Screen implements OnInit {
   private readonly store = inject(KeyValueStore);
   private readonly client = inject(ActionClient);
   private readonly nav = inject(Nav);

@@ -24,6 +24,7 @@ import { isTrue, memberOf, readTexts, recordsOf, textOf, withoutOptions } from '
 import { MoneyPipe } from '../../shared/money';
 import { PRODUCT_TEXTS, type ProductRecord } from '../../shared/records';
 import { keepMatching, lowerNames } from '../product/name-filter';
+import { Screen } from '../../platform/refresh';
 
 export const DELETED_TOAST = 'Deleted successfully';
 
@@ -51,7 +52,7 @@ export interface WishlistEntry extends ProductRecord {
   templateUrl: './wishlist.html',
   styleUrls: ['../product/product.scss', './wishlist.scss'],
 })
-export class WishlistPage implements OnInit, OnDestroy {
+export class WishlistPage extends Screen implements OnInit, OnDestroy {
   private readonly client = inject(ActionClient);
   private readonly store = inject(KeyValueStore);
   private readonly nav = inject(Nav);
@@ -79,6 +80,7 @@ export class WishlistPage implements OnInit, OnDestroy {
   private stopSorting?: Unsubscribe;
 
   constructor() {
+    super();
     addIcons(iconAssets('options', 'trash-outline'));
   }
 
