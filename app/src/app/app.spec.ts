@@ -193,7 +193,7 @@ describe('MyApp side menu view', () => {
     expect(fake.errors.errors).toHaveLength(2);
   });
 
-  it('without an answer for the first screen, is fetched with the overlays\' code after the longest wait', async () => {
+  it('without an answer for the first screen, is fetched with the overlays\' code after the longest wait, once the page is idle', async () => {
     vi.useFakeTimers();
     try {
       const fetchView = vi.fn(async () => MenuContentComponent);
@@ -203,6 +203,7 @@ describe('MyApp side menu view', () => {
       expect(fetchView).not.toHaveBeenCalled();
       expect(prepare).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);
+      await vi.advanceTimersByTimeAsync(500); // and the page idle (at the latest 500 ms on)
       expect(fetchView).toHaveBeenCalledTimes(1);
       expect(prepare).toHaveBeenCalledTimes(1);
     } finally {

@@ -96,7 +96,8 @@ export class MyApp extends Screen implements AfterViewInit {
   /**
    * The screen stack appears with a new home screen as its root. Once that screen has drawn its
    * answer (or FIRST_SCREEN_WAIT_MS after it appeared, whichever comes first), what the failure
-   * rule needs (toasts, alerts, loading overlays) and the side menu are fetched, so that both
+   * rule needs (toasts, alerts, loading overlays) and the side menu are fetched (as soon as the
+   * page is idle, so after the first pictures have been read and painted), so that both
    * still work when the connection goes, and neither competes with the first pictures.
    */
   ngAfterViewInit(): void {
@@ -104,6 +105,7 @@ export class MyApp extends Screen implements AfterViewInit {
     void this.nav
       .setRoot(this.rootPage)
       .then(() => this.firstScreenDrawn())
+      .then(() => this.firstScreen.whenIdle())
       .then(() => {
         this.overlays.prepare();
         void this.loadMenu(false);

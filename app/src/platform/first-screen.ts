@@ -14,4 +14,16 @@ export class FirstScreen {
   done(): void {
     this.markShown();
   }
+
+  /**
+   * Resolves once the page has nothing more urgent to do (the first screen's pictures read and
+   * painted), and at most `ms` later.
+   */
+  whenIdle(ms = 500): Promise<void> {
+    return new Promise((resolve) => {
+      const idle = (globalThis as { requestIdleCallback?: (cb: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
+      if (typeof idle === 'function') idle(() => resolve(), { timeout: ms });
+      else setTimeout(resolve, 0);
+    });
+  }
 }
