@@ -80,6 +80,10 @@ export async function buildServer(settings: Settings, database: Database): Promi
     childLoggerFactory: (logger, bindings, opts) => (infoLogged ? logger.child(bindings, opts) : logger),
     bodyLimit: BODY_LIMIT,
     requestTimeout: settings.requestTimeoutMs,
+    // While the service stops, a request already sent on a kept-alive connection is answered
+    // (with the connection closed after it), not refused with 503: the customer sent it before
+    // the stop began. New connections are refused, as the port is closed.
+    return503OnClosing: false,
     trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
   };
   // With TLS the server is an https one; the rest of the service sees no difference.

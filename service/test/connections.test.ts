@@ -141,6 +141,31 @@ describe('graceful shutdown', () => {
     }
   });
 
+  it('answers a request that reaches a kept-alive connection as it stops, and closes the connection after it', async () => {
+    const s = await started(600);
+    try {
+      const socket = connect(portOf(s), '127.0.0.1');
+      let wire = '';
+      socket.on('data', (d: Buffer) => (wire += d.toString('latin1')));
+      const closed = new Promise<void>((r) => socket.on('close', () => r()));
+      socket.on('error', () => undefined);
+      await new Promise<void>((r) => socket.on('connect', () => r()));
+      socket.write('GET /slow HTTP/1.1\r\nHost: shop\r\n\r\n');
+      await sleep(150);
+      const stopping = stopGracefully(s.app, s.database, 5000);
+      // Read only now, as a request sent just before the stop is on a busy service.
+      socket.write('GET /health HTTP/1.1\r\nHost: shop\r\n\r\n');
+      await closed;
+      const answers = wire.split(/(?=HTTP\/1\.1 )/);
+      expect(answers.map((a) => a.slice(0, 12))).toEqual(['HTTP/1.1 200', 'HTTP/1.1 200']);
+      expect(answers[1]).toMatch(/\r\nconnection: close\r\n/i);
+      expect(answers[1]).toContain('{"ok":true}');
+      expect(await stopping).toBe(0);
+    } finally {
+      cleanUp(s);
+    }
+  });
+
   it('cuts what is still running at the deadline and ends with 1', async () => {
     const s = await started(5000);
     try {
