@@ -38,3 +38,26 @@ export async function fillAddressForm(shop: Shop): Promise<void> {
   }
   await form.getByRole('button', { name: 'Submit' }).click();
 }
+
+/**
+ * On the card page in the payment window: the test card's details typed as a customer would,
+ * then paid; waits until the window has closed by itself (its return page read).
+ */
+export async function payOnCardPage(shop: Shop, number: string): Promise<void> {
+  const card = shop.page.frameLocator('.in-app-window-frame');
+  const year = (new Date().getFullYear() + 3) % 100;
+  const fields: [string, string][] = [
+    ['Card number', number],
+    ['Expiry date (MM/YY)', `12/${year}`],
+    ['Security code (CVC)', '123'],
+    ['Name on card', 'Nora Quinn'],
+  ];
+  // Read back before paying: on a loaded machine the card page can still be settling in the
+  // window when the first field is filled.
+  await expect(async () => {
+    for (const [label, value] of fields) await card.getByLabel(label).fill(value);
+    for (const [label, value] of fields) await expect(card.getByLabel(label)).toHaveValue(value, { timeout: 500 });
+  }).toPass({ timeout: 15_000 });
+  await card.getByRole('button', { name: 'Pay' }).click();
+  await expect(shop.page.locator('.in-app-window')).toHaveCount(0, { timeout: 15_000 });
+}

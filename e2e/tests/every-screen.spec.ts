@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, FrameLocator } from '@playwright/test';
-import { fillAddressForm, newCustomer as registered, type Customer } from './customers';
+import { fillAddressForm, payOnCardPage, newCustomer as registered, type Customer } from './customers';
 import { expect, test, type Shop } from './shop';
 
 /**
@@ -110,20 +110,7 @@ async function payByCard(shop: Shop, scan: Scan, number: string): Promise<void> 
   await scan.screen('payment window');
   // the shop behind the window is out of reach of the keyboard and screen readers meanwhile
   await expect(shop.page.locator('body > app-root')).toHaveAttribute('inert', '');
-  const year = (new Date().getFullYear() + 3) % 100;
-  const fields: [string, string][] = [
-    ['Card number', number],
-    ['Expiry date (MM/YY)', `12/${year}`],
-    ['Security code (CVC)', '123'],
-    ['Name on card', 'Nora Quinn'],
-  ];
-  // read back before paying: on a loaded machine the card page can still be settling in the window
-  await expect(async () => {
-    for (const [label, value] of fields) await card.getByLabel(label).fill(value);
-    for (const [label, value] of fields) await expect(card.getByLabel(label)).toHaveValue(value, { timeout: 500 });
-  }).toPass({ timeout: 15_000 });
-  await card.getByRole('button', { name: 'Pay' }).click();
-  await expect(shop.page.locator('.in-app-window')).toHaveCount(0, { timeout: 15_000 });
+  await payOnCardPage(shop, number);
 }
 
 const SIZES = [{ width: 412, height: 915 }, { width: 1280, height: 800 }];

@@ -1,5 +1,5 @@
 import type { APIRequestContext, FrameLocator } from '@playwright/test';
-import { fillAddressForm, newCustomer as buyer, type Customer } from './customers';
+import { fillAddressForm, payOnCardPage, newCustomer as buyer, type Customer } from './customers';
 import { expect, test, type Shop } from './shop';
 
 /** A customer of the journey's own. */
@@ -122,22 +122,7 @@ function gateway(shop: Shop): FrameLocator {
 async function payByCard(shop: Shop, number: string): Promise<void> {
   const card = gateway(shop);
   await expect(card.getByRole('heading', { name: 'Card payment' })).toBeVisible();
-  const year = (new Date().getFullYear() + 3) % 100;
-  const fields: [string, string][] = [
-    ['Card number', number],
-    ['Expiry date (MM/YY)', `12/${year}`],
-    ['Security code (CVC)', '123'],
-    ['Name on card', 'Nora Quinn'],
-  ];
-  // Typed as a customer would, and read back before paying: on a loaded machine the card page
-  // can still be settling in the window when the first field is filled.
-  await expect(async () => {
-    for (const [label, value] of fields) await card.getByLabel(label).fill(value);
-    for (const [label, value] of fields) await expect(card.getByLabel(label)).toHaveValue(value, { timeout: 500 });
-  }).toPass({ timeout: 15_000 });
-  await card.getByRole('button', { name: 'Pay' }).click();
-  // the return page is read and the window closes by itself
-  await expect(shop.page.locator('.in-app-window')).toHaveCount(0, { timeout: 15_000 });
+  await payOnCardPage(shop, number);
 }
 
 /** The value shown after `label` on an outcome screen. */

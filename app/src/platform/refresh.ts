@@ -110,16 +110,7 @@ export function refreshing<T extends object>(port: T, refresh: ScreenRefresh): T
       return (...args: unknown[]) => {
         const result = method.apply(target, args.map((a) => withRefreshingCallbacks(a, refresh, 3)));
         if (isThenable(result)) {
-          return Promise.resolve(result).then(
-            (v) => {
-              refresh.soon();
-              return v;
-            },
-            (e: unknown) => {
-              refresh.soon();
-              throw e;
-            },
-          );
+          return Promise.resolve(result).finally(() => refresh.soon());
         }
         // A call that changes something at once (closing a popover after its choice went out
         // to the screen below, say) redraws as well.

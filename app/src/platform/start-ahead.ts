@@ -117,9 +117,9 @@ const heldPictures: HTMLImageElement[] = [];
  * The pictures at the top of the home screen (the first banner, the first rows of tiles) are
  * fetched at once, with high priority, while the app's code is still on its way. They are
  * loaded as pictures (not only fetched), so that the work of reading them is done while the
- * page waits for the app's code, not after the screen has appeared. Answers the pictures.
+ * page waits for the app's code, not after the screen has appeared.
  */
-export function preloadFirstPictures(doc: Document, answer: unknown): HTMLImageElement[] {
+export function preloadFirstPictures(doc: Document, answer: unknown): void {
   const firstOf = (member: string, count: number): unknown[] => {
     const list = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>)[member] : undefined;
     return Array.isArray(list) ? list.slice(0, count) : [];
@@ -127,15 +127,13 @@ export function preloadFirstPictures(doc: Document, answer: unknown): HTMLImageE
   const images = [...firstOf('banners', 1), ...firstOf('category', FIRST_SCREEN_TILES)]
     .map((el) => (typeof el === 'object' && el !== null ? (el as Record<string, unknown>)['image'] : undefined))
     .filter((src): src is string => typeof src === 'string' && isPictureAddress(src, doc.baseURI));
-  const pictures = [...new Set(images)].map((href) => {
+  for (const href of new Set(images)) {
     const img = doc.createElement('img');
     img.setAttribute('fetchpriority', 'high');
     img.decoding = 'async';
     img.src = href;
-    return img;
-  });
-  heldPictures.push(...pictures);
-  return pictures;
+    heldPictures.push(img);
+  }
 }
 
 function isPictureAddress(src: string, base: string): boolean {
