@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium.ts';
 import { filesMissingFromOfflineCopy } from '../e2e/support/offline-copy.ts';
+import { initialScripts } from '../app/scripts/compile-hints.mjs';
 import { PHONE_NETWORK } from './waterfall.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -18,7 +19,8 @@ const START_RUNS = Number(process.env.BENCH_START_RUNS ?? 9);
 
 /**
  * Builds the shop and the blank shell, so that both figures are of the code as it stands; both
- * with the shop's build settings (small chunks merged, as app/package.json builds).
+ * the way app/package.json builds the shop: small chunks merged, compile hints on the initial
+ * scripts, compressed copies.
  */
 export function buildBoth(): void {
   const ng = path.join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
@@ -26,29 +28,12 @@ export function buildBoth(): void {
   const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
   execFileSync(process.execPath, ['scripts/build-ahead.mjs'], { cwd: appDir, stdio: 'ignore' });
   execFileSync(process.execPath, [ng, 'build'], { cwd: appDir, stdio: 'ignore', env });
-  execFileSync(process.execPath, ['scripts/precompress.mjs', 'dist/app/browser'], { cwd: appDir, stdio: 'ignore' });
   execFileSync(process.execPath, [ng, 'build'], { cwd: SHELL_DIR, stdio: 'ignore', env });
-  execFileSync(process.execPath, [path.join(appDir, 'scripts', 'precompress.mjs'), SHELL_DIST], { stdio: 'ignore' });
-}
-
-/** Static imports and re-exports of a built module (not `import(...)`, which loads on demand). */
-const STATIC_IMPORT = /(?:import|export)\s*(?:[^"'();]*?from\s*)?["']\.\/([\w.-]+\.js)["']/g;
-
-/**
- * The scripts a first visit loads before anything lazy: index.html's scripts and everything
- * they import statically, transitively.
- */
-export function initialScripts(dist: string): string[] {
-  const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
-  const pending = [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((m) => m[1]);
-  const found = new Set<string>();
-  while (pending.length) {
-    const file = pending.pop() as string;
-    if (found.has(file)) continue;
-    found.add(file);
-    for (const m of readFileSync(path.join(dist, file), 'utf8').matchAll(STATIC_IMPORT)) pending.push(m[1]);
+  for (const dist of [APP_DIST, SHELL_DIST]) {
+    for (const step of ['compile-hints.mjs', 'precompress.mjs']) {
+      execFileSync(process.execPath, [path.join(appDir, 'scripts', step), dist], { stdio: 'ignore' });
+    }
   }
-  return [...found];
 }
 
 /** Gzipped bytes of the initial JavaScript. */

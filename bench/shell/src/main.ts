@@ -1,6 +1,6 @@
 // The reference for the app's size and start-up figures: a blank Ionic Angular app as it is
 // usually set up (Ionic's Angular provider, the router with a lazily loaded home screen, a
-// router outlet), built with the same builder and zone.js as the shop.
+// router outlet, zone.js), built with the same builder and steps as the shop.
 import { Component, provideZoneChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
