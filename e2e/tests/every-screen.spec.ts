@@ -317,7 +317,7 @@ for (const size of SIZES) {
 
 /**
  * In forced colours every background is painted the system's Canvas colour unless a style says
- * otherwise, so what draws a control's shape (a filled badge, a button's edge, a mask-drawn icon)
+ * otherwise, so what draws a control's shape (a filled badge, a button's edge, an icon drawn in a set colour)
  * vanishes. Reads, on the screen on top, which ion-buttons, icons, badges and carousel dots a
  * customer could still make out.
  */
@@ -353,7 +353,10 @@ async function forcedLook(shop: Shop): Promise<{ checked: string[]; unseen: stri
       const label = native?.getAttribute('aria-label') ?? button.textContent?.trim() ?? '';
       check(`button ${label}`, !!native && edged(getComputedStyle(native)));
       for (const icon of button.querySelectorAll('app-icon')) {
-        if (shown(icon)) check(`icon of ${label}`, painted(getComputedStyle(icon).backgroundColor));
+        // drawn by its shapes' fill or stroke, in the current text colour
+        const svg = icon.querySelector('svg');
+        const ink = (c: string) => c !== 'none' && painted(c);
+        if (shown(icon)) check(`icon of ${label}`, !!svg && (ink(getComputedStyle(svg).fill) || ink(getComputedStyle(svg).stroke)));
       }
     }
     for (const badge of top.querySelectorAll('ion-badge')) {
