@@ -318,7 +318,7 @@ for (const size of SIZES) {
 /**
  * In forced colours every background is painted the system's Canvas colour unless a style says
  * otherwise, so what draws a control's shape (a filled badge, a button's edge, an icon drawn in a set colour)
- * vanishes. Reads, on the screen on top, which ion-buttons, icons, badges and carousel dots a
+ * vanishes. Reads, on the screen on top, which buttons, icons, badges and carousel dots a
  * customer could still make out.
  */
 async function forcedLook(shop: Shop): Promise<{ checked: string[]; unseen: string[] }> {
@@ -346,10 +346,11 @@ async function forcedLook(shop: Shop): Promise<{ checked: string[]; unseen: stri
       if (!ok) unseen.push(what);
     };
 
-    for (const button of top.querySelectorAll('ion-button')) {
+    // Ionic's buttons, and the plain buttons of the header and footer bars
+    for (const button of top.querySelectorAll('ion-button, button.bar-button, button.slot')) {
       if (!shown(button)) continue;
-      // the host's aria-label is handed on to the native button inside
-      const native = button.shadowRoot?.querySelector('.button-native');
+      // an Ionic button's host hands its aria-label on to the native button inside
+      const native = button.localName === 'button' ? button : button.shadowRoot?.querySelector('.button-native');
       const label = native?.getAttribute('aria-label') ?? button.textContent?.trim() ?? '';
       check(`button ${label}`, !!native && edged(getComputedStyle(native)));
       for (const icon of button.querySelectorAll('app-icon')) {
@@ -359,7 +360,7 @@ async function forcedLook(shop: Shop): Promise<{ checked: string[]; unseen: stri
         if (shown(icon)) check(`icon of ${label}`, !!svg && (ink(getComputedStyle(svg).fill) || ink(getComputedStyle(svg).stroke)));
       }
     }
-    for (const badge of top.querySelectorAll('ion-badge')) {
+    for (const badge of top.querySelectorAll('ion-badge, .badge')) {
       const s = getComputedStyle(badge);
       const filled = painted(s.backgroundColor);
       // the figure stands out from the badge, and the badge from what is around it

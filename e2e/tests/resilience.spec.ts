@@ -129,7 +129,7 @@ test.describe('how the header and the banners look', () => {
     await list.locator('ion-card').filter({ hasText: 'Beetroot' }).getByRole('button', { name: 'Add', exact: true }).click();
     await expect(list.getByRole('button', { name: 'Cart, 1 item' })).toBeVisible();
     const cart = list.locator('.cart-button');
-    const badge = cart.locator('ion-badge');
+    const badge = cart.locator('.badge');
     await expect(badge).toHaveText('1');
     const icon = (await cart.locator('app-icon').boundingBox())!;
     const mark = (await badge.boundingBox())!;

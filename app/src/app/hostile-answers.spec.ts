@@ -128,7 +128,7 @@ const SCREENS: ScreenCase[] = [
         await s.tap(tile);
         expect(s.lastNav).toBe('push ProductPage');
       }
-      await s.tap(s.byText('shop-footer ion-button', 'Categories'));
+      await s.tap(s.byText('shop-footer button', 'Categories'));
       expect(s.lastNav).toBe('push CategoriesPage');
     },
   },

@@ -1,7 +1,4 @@
 import { Component, Input, OnInit, inject } from '@angular/core';
-import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -17,7 +14,7 @@ import { IconComponent } from '../icon/icon';
  */
 @Component({
   selector: 'navbar',
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonButton, IconComponent, IonBadge],
+  imports: [IonHeader, IonToolbar, IonTitle, IconComponent],
   templateUrl: './navbar.html',
   styleUrl: './navbar.scss',
 })

@@ -1,5 +1,4 @@
 import { Component, Input, inject } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Nav } from '../../platform/nav';
@@ -14,7 +13,7 @@ import { IconComponent } from '../icon/icon';
  */
 @Component({
   selector: 'shop-footer',
-  imports: [IonFooter, IonToolbar, IonButton, IconComponent, MoneyPipe],
+  imports: [IonFooter, IonToolbar, IconComponent, MoneyPipe],
   templateUrl: './shop-footer.html',
   styleUrl: './shop-footer.scss',
 })

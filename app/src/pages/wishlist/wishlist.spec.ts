@@ -152,7 +152,7 @@ describe('WishlistPage', () => {
         .toEqual([[8, 'ss', '2', 1], [1, 'ss', '4.5', 1]]);
       // the badge and the footer of this screen follow at once; the app-wide model only at its next recount
       expect(page.common.count).toBe(2);
-      expect(root.querySelector('navbar ion-badge')?.textContent?.trim()).toBe('2');
+      expect(root.querySelector('navbar .badge')?.textContent?.trim()).toBe('2');
       expect(root.querySelector('shop-footer .amount')?.textContent?.trim()).toBe('$6.50');
       expect(appWide.count).toBeUndefined();
       expect(root.querySelector('.added.visible')).not.toBeNull();
