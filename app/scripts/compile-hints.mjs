@@ -32,17 +32,18 @@ export function initialScripts(dist) {
   return [...found];
 }
 
-/** Only module scripts: a classic script loaded `async` (the early start) runs before them and is small. */
-function isModule(dist, file) {
+/** index.html's classic scripts (the early start, loaded `async`): small, and run before the modules. */
+function classicScripts(dist) {
   const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
-  const tag = [...html.matchAll(/<script[^>]*>/g)].map((m) => m[0]).find((t) => t.includes(`src="${file}"`));
-  return tag === undefined || /\stype="module"/.test(tag);
+  const tags = [...html.matchAll(/<script[^>]*>/g)].map((m) => m[0]).filter((tag) => !/\stype="module"/.test(tag));
+  return new Set(tags.map((tag) => /\ssrc="([^"]+)"/.exec(tag)?.[1]));
 }
 
 /** Adds the hint to the initial module scripts of `dist` that lack it; returns the files changed. */
 export function addCompileHints(dist) {
   const changed = [];
-  for (const file of initialScripts(dist).filter((f) => isModule(dist, f))) {
+  const classic = classicScripts(dist);
+  for (const file of initialScripts(dist).filter((f) => !classic.has(f))) {
     const full = path.join(dist, file);
     const code = readFileSync(full, 'utf8');
     if (code.startsWith(COMPILE_HINT)) continue;
