@@ -56,6 +56,10 @@ export interface Settings {
   resetLimits: { perEmail: number; perIp: number };
   /** sign-ups per client address per hour */
   signupsPerIpPerHour: number;
+  /** refused coupon codes per customer and per client address within `windowMs` */
+  couponLimits: { maxRefusedPerCustomer: number; maxRefusedPerIp: number; windowMs: number };
+  /** e-mail address changes (refused ones too) per customer and per client address per hour */
+  emailChanges: { perCustomerPerHour: number; perIpPerHour: number };
   /** password checks at once and waiting; undefined: sized from the cores */
   passwordThreads: number | undefined;
   passwordQueue: number | undefined;
@@ -154,6 +158,11 @@ const envSchema = z.object({
   RESET_MAX_PER_EMAIL: intText(1, 1_000_000).default(3),
   RESET_MAX_PER_IP: intText(1, 1_000_000).default(20),
   SIGNUP_MAX_PER_IP_PER_HOUR: intText(1, 1_000_000).default(20),
+  COUPON_MAX_REFUSED_PER_CUSTOMER: intText(1, 1_000_000).default(20),
+  COUPON_MAX_REFUSED_PER_IP: intText(1, 1_000_000).default(100),
+  COUPON_WINDOW_MINUTES: intText(1, 7 * 24 * 60).default(60),
+  EMAIL_CHANGES_PER_CUSTOMER_PER_HOUR: intText(1, 1_000_000).default(5),
+  EMAIL_CHANGES_PER_IP_PER_HOUR: intText(1, 1_000_000).default(20),
   PASSWORD_THREADS: intText(1, 256).optional(),
   PASSWORD_QUEUE: intText(0, 1_000_000).optional(),
   CATALOGUE_CACHE_MB: intText(1, 65_536).default(64),
@@ -244,6 +253,12 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
     resetLinkMs: e.RESET_LINK_MINUTES * 60_000,
     resetLimits: { perEmail: e.RESET_MAX_PER_EMAIL, perIp: e.RESET_MAX_PER_IP },
     signupsPerIpPerHour: e.SIGNUP_MAX_PER_IP_PER_HOUR,
+    couponLimits: {
+      maxRefusedPerCustomer: e.COUPON_MAX_REFUSED_PER_CUSTOMER,
+      maxRefusedPerIp: e.COUPON_MAX_REFUSED_PER_IP,
+      windowMs: e.COUPON_WINDOW_MINUTES * 60_000,
+    },
+    emailChanges: { perCustomerPerHour: e.EMAIL_CHANGES_PER_CUSTOMER_PER_HOUR, perIpPerHour: e.EMAIL_CHANGES_PER_IP_PER_HOUR },
     passwordThreads: e.PASSWORD_THREADS,
     passwordQueue: e.PASSWORD_QUEUE,
     catalogueCacheBytes: e.CATALOGUE_CACHE_MB * 1024 * 1024,

@@ -19,6 +19,8 @@ describe('settings', () => {
       requestTimeoutMs: 15000,
       paymentGatewayUrl: undefined,
       login: { maxFailuresPerEmail: 10, windowMs: 15 * 60_000 },
+      couponLimits: { maxRefusedPerCustomer: 20, maxRefusedPerIp: 100, windowMs: 60 * 60_000 },
+      emailChanges: { perCustomerPerHour: 5, perIpPerHour: 20 },
     });
     expect(s.appDir).toBe(path.resolve(serviceRoot, '../app/dist/app/browser'));
   });
@@ -65,6 +67,11 @@ describe('settings', () => {
         TOKEN_IDLE_DAYS: '7',
         CUSTOMER_TOKENS_PER_CUSTOMER: '4',
         ACCESSTOKEN_MAX_PER_IP_PER_HOUR: '9',
+        COUPON_MAX_REFUSED_PER_CUSTOMER: '3',
+        COUPON_MAX_REFUSED_PER_IP: '30',
+        COUPON_WINDOW_MINUTES: '1440',
+        EMAIL_CHANGES_PER_CUSTOMER_PER_HOUR: '2',
+        EMAIL_CHANGES_PER_IP_PER_HOUR: '7',
         TLS_CERT: 'tls/cert.pem',
         TLS_KEY: '/etc/shop/key.pem',
       },
@@ -76,6 +83,8 @@ describe('settings', () => {
       catalogueCacheBytes: 8 * 1024 * 1024,
       overload: { maxEventLoopDelayMs: 250, maxRssBytes: 512 * 1024 * 1024 },
       tokens: { idleMs: 7 * 86_400_000, perCustomer: 4, appPerIpPerHour: 9 },
+      couponLimits: { maxRefusedPerCustomer: 3, maxRefusedPerIp: 30, windowMs: 1440 * 60_000 },
+      emailChanges: { perCustomerPerHour: 2, perIpPerHour: 7 },
       tls: { certFile: '/srv/tls/cert.pem', keyFile: '/etc/shop/key.pem' },
     });
     expect(settingsFromEnv({})).toMatchObject({ passwordThreads: undefined, tls: undefined, tokens: { idleMs: 30 * 86_400_000 }, shutdownTimeoutMs: 10_000 });
@@ -90,6 +99,9 @@ describe('settings', () => {
       SEED: 'maybe',
       LOG_LEVEL: 'loud',
       REQUEST_TIMEOUT_MS: '0',
+      COUPON_MAX_REFUSED_PER_CUSTOMER: '0',
+      COUPON_WINDOW_MINUTES: 'an hour',
+      EMAIL_CHANGES_PER_IP_PER_HOUR: '-1',
     };
     let error: unknown;
     try {

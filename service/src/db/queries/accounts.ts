@@ -26,6 +26,34 @@ export async function removeRateEvent(db: Kysely<DB>, id: number): Promise<void>
   await db.deleteFrom('rate_events').where('id', '=', id).execute();
 }
 
+/** One counter of a limit: at most `max` events of `kind` for `key` in the window. */
+export interface RateLimit {
+  kind: string;
+  key: string;
+  max: number;
+}
+
+/**
+ * Counts one request under every limit given, before the request's work is done, so that
+ * requests arriving at once cannot pass a limit: each sees at least its own count and those
+ * of the requests before it. Undefined when a limit is reached; the request then keeps no
+ * count (a flood beyond the limit adds no rows, and one already over it writes nothing).
+ * Otherwise the ids of the counts, which the caller may give back with removeRateEvent.
+ */
+export async function takeRateEvents(db: Kysely<DB>, limits: RateLimit[], now: number, windowMs: number): Promise<number[] | undefined> {
+  const since = now - windowMs;
+  const before = await Promise.all(limits.map((l) => countRateEvents(db, l.kind, l.key, since)));
+  if (limits.some((l, i) => before[i] >= l.max)) return undefined;
+  const ids: number[] = [];
+  for (const l of limits) ids.push(await addRateEvent(db, l.kind, l.key, now, since));
+  const after = await Promise.all(limits.map((l) => countRateEvents(db, l.kind, l.key, since)));
+  if (limits.some((l, i) => after[i] > l.max)) {
+    for (const id of ids) await removeRateEvent(db, id);
+    return undefined;
+  }
+  return ids;
+}
+
 export function customerByEmail(db: Kysely<DB>, email: string) {
   return db.selectFrom('customers').select(['id', 'email', 'password_hash']).where('email', '=', email).executeTakeFirst();
 }
