@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COUPON_ATTEMPTS_PER_QUOTE } from '../src/actions/cart.js';
+import { INVALID_COUPON, TOO_MANY_COUPON_ATTEMPTS } from '../src/actions/cart.js';
 import { computeTotals } from '../src/checkout/totals.js';
 import { ALICE, BOB, type Service, appToken, backends, login, startService } from './helpers.js';
+import { insertCustomer } from './rows.js';
 import { type Json, type Line, additemBody, address, call, cartWith, quoteState, setshippingBody } from './shop.js';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -219,12 +220,13 @@ describe.each(backends)('server cart ($name)', (backend) => {
       ['a valid code', 'PCT10', true, 'Coupon code PCT10 applied'],
       ['a code in other case with spaces', '  pct10 ', true, 'Coupon code PCT10 applied'],
       ['the demo free-delivery code', 'FREESHIP', true, 'Coupon code FREESHIP applied'],
-      ['a code not valid yet', 'FUTURE', false, 'This coupon code is not valid yet'],
-      ['an expired code', 'PAST', false, 'This coupon code has expired'],
-      ['a subtotal under the minimum', 'MIN100', false, 'This coupon code needs a subtotal of at least $100.00'],
-      ['a code used up', 'USEDUP', false, 'This coupon code is no longer available'],
-      ['a withdrawn code', 'WITHDRAWN', false, 'This coupon code is not valid'],
-      ['an unknown code', 'NOPE', false, 'This coupon code is not valid'],
+      // every code that does not apply reads the same, so a refusal does not tell a code exists
+      ['a code not valid yet', 'FUTURE', false, INVALID_COUPON],
+      ['an expired code', 'PAST', false, INVALID_COUPON],
+      ['a code used up', 'USEDUP', false, INVALID_COUPON],
+      ['a withdrawn code', 'WITHDRAWN', false, INVALID_COUPON],
+      ['an unknown code', 'NOPE', false, INVALID_COUPON],
+      ['a subtotal under the minimum of a code that applies', 'MIN100', false, 'This coupon code needs a subtotal of at least $100.00'],
       ['an empty code', '', false, 'Please enter a coupon code'],
       ['a blank code', '   ', false, 'Please enter a coupon code'],
     ])('%s', async (_label, code, success, message) => {
@@ -245,20 +247,79 @@ describe.each(backends)('server cart ($name)', (backend) => {
     it('refuses a coupon on an empty cart', async () => {
       expect(await apply(await cartWith(s, alice, []), 'PCT10')).toEqual({ success: false, message: 'Your cart is empty' });
     });
+  });
+});
 
-    it('limits the codes refused on one cart, valid ones and malformed ones not counting', async () => {
-      const quoteId = await cartWith(s, alice, [{ sku: 'MILK-WHOLE', qty: 16 }]);
-      for (let i = 0; i < 3; i++) expect((await apply(quoteId, 'PCT10')).success).toBe(true);
-      expect((await apply(quoteId, "' OR 1=1 --")).message).toBe('This coupon code is not valid');
-      const guesses = await Promise.all(
-        Array.from({ length: COUPON_ATTEMPTS_PER_QUOTE + 5 }, (_, i) => apply(quoteId, `GUESS${i}`)),
-      );
-      const refusedAsInvalid = guesses.filter((g) => g.message === 'This coupon code is not valid').length;
-      expect(refusedAsInvalid).toBe(COUPON_ATTEMPTS_PER_QUOTE);
-      const afterwards = await apply(quoteId, 'PCT10');
-      expect(afterwards).toEqual({ success: false, message: expect.stringMatching(/^Too many coupon codes were tried on this cart/) as unknown });
-      // the limit is the cart's: a new checkout starts afresh
-      expect((await apply(await cartWith(s, alice, [{ sku: 'MILK-WHOLE', qty: 16 }]), 'PCT10')).success).toBe(true);
+describe.each(backends)('coupon guessing ($name)', (backend) => {
+  const PER_CUSTOMER = 4;
+  const PER_IP = 6;
+  let s: Service;
+  let app: string;
+  beforeAll(async () => {
+    s = await startService(backend, {
+      env: { COUPON_MAX_REFUSED_PER_CUSTOMER: String(PER_CUSTOMER), COUPON_MAX_REFUSED_PER_IP: String(PER_IP), COUPON_WINDOW_MINUTES: '60' },
     });
+    app = await appToken(s);
+    await s.db.insertInto('coupons').values({ code: 'REAL10', kind: 'percent', value: 10, min_subtotal_cents: 0, times_used: 0, is_active: 1 }).execute();
+  });
+  afterAll(() => s?.close());
+
+  /** applycoupon from a client address of its own. */
+  const apply = async (ip: string, customerToken: string, quoteId: string, code: string) =>
+    (
+      await s.app.inject({
+        method: 'POST',
+        url: '/apirest.php',
+        remoteAddress: ip,
+        payload: JSON.stringify({ action: 'applycoupon', quote_id: quoteId, coupon_code: code, token: app, customer_token: customerToken }),
+      })
+    ).json<Json>();
+  /** Codes looked at (refused as not valid) among the answers. */
+  const looked = (answers: Json[]) => answers.filter((a) => a.message === INVALID_COUPON).length;
+  /** Guesses one at a time until the limit answers: how many were looked at before. */
+  const untilRefused = async (ip: string, c: { token: string }, quoteId: string, prefix: string) => {
+    for (let n = 0; ; n++) {
+      const answer = await apply(ip, c.token, quoteId, `${prefix}${n}`);
+      if (answer.message === TOO_MANY_COUPON_ATTEMPTS) return n;
+      expect(answer.message).toBe(INVALID_COUPON);
+    }
+  };
+  const guesses = (n: number, prefix: string) => Array.from({ length: n }, (_, i) => `${prefix}${i}`);
+
+  it('counts refused codes per customer over every cart, before looking at any, and then refuses every code', async () => {
+    const c = await insertCustomer(s.db);
+    const first = await cartWith(s, c.token, [{ sku: 'MILK-WHOLE', qty: 1 }]);
+    // accepted codes and text that cannot be a code are not counted
+    for (let i = 0; i < PER_CUSTOMER + 2; i++) expect((await apply('10.20.0.1', c.token, first, 'real10')).success).toBe(true);
+    expect((await apply('10.20.0.1', c.token, first, "' OR 1=1 --")).message).toBe(INVALID_COUPON);
+    // guesses sent at once, on another cart: never more looked at than the limit (a few fewer
+    // when counts cross), and one at a time afterwards exactly up to it
+    const quote = await cartWith(s, c.token, [{ sku: 'MILK-WHOLE', qty: 1 }]);
+    const burst = await Promise.all(guesses(PER_CUSTOMER + 6, 'GUESS').map((code) => apply('10.20.0.1', c.token, quote, code)));
+    expect(burst.every((a) => a.message === INVALID_COUPON || a.message === TOO_MANY_COUPON_ATTEMPTS)).toBe(true);
+    expect(await untilRefused('10.20.0.1', c, quote, 'LATER')).toBe(PER_CUSTOMER - looked(burst));
+    // a fresh cart does not start afresh, and a good code is refused the same way
+    const fresh = await cartWith(s, c.token, [{ sku: 'MILK-WHOLE', qty: 1 }]);
+    expect(await apply('10.20.0.1', c.token, fresh, 'REAL10')).toEqual({ success: false, message: TOO_MANY_COUPON_ATTEMPTS });
+    expect((await quoteState(s, fresh)).coupon_code).toBeNull();
+    // the window slides: once the counts are older than it, codes are looked at again
+    await s.db.updateTable('rate_events').set({ created_at: Date.now() - 61 * 60_000 }).where('kind', 'like', 'coupon%').execute();
+    expect((await apply('10.20.0.1', c.token, fresh, 'REAL10')).success).toBe(true);
+  });
+
+  it('counts refused codes per client address over every customer on it', async () => {
+    const customers = await Promise.all([1, 2, 3].map(() => insertCustomer(s.db)));
+    const quotes = await Promise.all(customers.map((c) => cartWith(s, c.token, [{ sku: 'MILK-WHOLE', qty: 1 }])));
+    const answers = await Promise.all(
+      customers.flatMap((c, i) => guesses(PER_CUSTOMER, `IP${i}X`).map((code) => apply('10.21.0.1', c.token, quotes[i], code))),
+    );
+    expect(looked(answers)).toBeLessThanOrEqual(PER_IP);
+    let more = 0;
+    for (const [i, c] of customers.entries()) more += await untilRefused('10.21.0.1', c, quotes[i], `IP${i}Y`);
+    expect(looked(answers) + more).toBe(PER_IP);
+    // another address is not held back by this one's guesses
+    const other = await insertCustomer(s.db);
+    const quote = await cartWith(s, other.token, [{ sku: 'MILK-WHOLE', qty: 1 }]);
+    expect((await apply('10.22.0.1', other.token, quote, 'NOPE')).message).toBe(INVALID_COUPON);
   });
 });

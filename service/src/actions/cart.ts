@@ -17,8 +17,8 @@ import {
   ownQuote,
   quoteHasItems,
   replaceQuoteLines,
-  takeCouponAttempt,
 } from '../db/queries/cart.js';
+import { removeRateEvent, takeRateEvents } from '../db/queries/accounts.js';
 import { Refusal } from '../errors.js';
 import { action, amount } from './define.js';
 import { describeProblem, shortText, token } from './input.js';
@@ -26,12 +26,10 @@ import { describeProblem, shortText, token } from './input.js';
 export { CART_NOT_FOUND, EMPTY_CART };
 export const NO_CART = 'You have no cart yet';
 export const EMPTY_COUPON = 'Please enter a coupon code';
-export const TOO_MANY_COUPON_ATTEMPTS = 'Too many coupon codes were tried on this cart. Please check out again from the cart.';
+export const TOO_MANY_COUPON_ATTEMPTS = 'Too many coupon codes were tried. Please try again later.';
 export const INVALID_COUPON = 'This coupon code is not valid';
 export const BAD_QUANTITY = 'Quantities must be whole numbers from 1 to 999';
 
-/** Coupon codes refused on one quote before it takes no more. */
-export const COUPON_ATTEMPTS_PER_QUOTE = 10;
 /** Lines one additem may carry. */
 export const MAX_LINES = 300;
 
@@ -187,16 +185,34 @@ export const applycoupon = action(
     const code = input.coupon_code.trim().toUpperCase();
     if (code === '') throw new Refusal(EMPTY_COUPON);
     if (!(await quoteHasItems(ctx.db, quote.id))) throw new Refusal(EMPTY_CART);
-    // Text that cannot be a code tells a guesser nothing: refused without taking an attempt.
+    // Text that cannot be a code tells a guesser nothing: refused without being counted.
     if (!COUPON_FORM.test(code)) throw new Refusal(INVALID_COUPON);
-    if (!(await takeCouponAttempt(ctx.db, quote.id, COUPON_ATTEMPTS_PER_QUOTE))) throw new Refusal(TOO_MANY_COUPON_ATTEMPTS);
 
+    // Counted before the code is looked at, so that guesses sent at once cannot pass the limits;
+    // an accepted code gives its count back, so only refused codes are limited.
     const now = Date.now();
+    const limits = ctx.settings.couponLimits;
+    const counted = await takeRateEvents(
+      ctx.db,
+      [
+        { kind: 'coupon_customer', key: String(customerId), max: limits.maxRefusedPerCustomer },
+        { kind: 'coupon_ip', key: ctx.ip, max: limits.maxRefusedPerIp },
+      ],
+      now,
+      limits.windowMs,
+    );
+    if (!counted) throw new Refusal(TOO_MANY_COUPON_ATTEMPTS);
+
     const coupon = await couponByCode(ctx.db, code);
+    // Unknown, withdrawn, not yet valid, expired and used up read alike: a refusal must not tell
+    // a guesser that a code exists. Only a code that applies at its own minimum subtotal may
+    // name that minimum.
+    if (!coupon || couponProblem(coupon, coupon.min_subtotal_cents, now) !== null) throw new Refusal(INVALID_COUPON);
     const { totals } = await quoteTotals(ctx.db, { ...quote, coupon_code: null, shipping_carrier_code: null }, '', now);
     const problem = couponProblem(coupon, totals.subtotal_cents, now);
-    if (problem !== null || !coupon) throw new Refusal(problem ?? INVALID_COUPON);
+    if (problem !== null) throw new Refusal(problem);
     await acceptCoupon(ctx.db, quote.id, coupon.code, now);
+    for (const id of counted) await removeRateEvent(ctx.db, id);
     return { success: true, message: `Coupon code ${coupon.code} applied` };
   },
 );

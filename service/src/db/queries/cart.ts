@@ -164,26 +164,11 @@ export function couponByCode(db: Kysely<DB>, code: string): Promise<Coupon | und
   return db.selectFrom('coupons').selectAll().where('code', '=', code).executeTakeFirst();
 }
 
-/**
- * Takes one coupon attempt on an active quote; false when the quote has none left (or is gone).
- * An attempt is taken before the code is looked at, so concurrent guesses cannot overrun the limit.
- */
-export async function takeCouponAttempt(db: Kysely<DB>, quoteId: string, limit: number): Promise<boolean> {
-  const r = await db
-    .updateTable('quotes')
-    .set((eb) => ({ coupon_attempts: eb('coupon_attempts', '+', 1) }))
-    .where('id', '=', quoteId)
-    .where('is_active', '=', 1)
-    .where('coupon_attempts', '<', limit)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) > 0;
-}
-
-/** An accepted code gives its attempt back and becomes the quote's coupon. */
+/** An accepted code becomes the quote's coupon. */
 export async function acceptCoupon(db: Kysely<DB>, quoteId: string, code: string, now: number): Promise<void> {
   await db
     .updateTable('quotes')
-    .set((eb) => ({ coupon_code: code, coupon_attempts: eb('coupon_attempts', '-', 1), updated_at: now }))
+    .set({ coupon_code: code, updated_at: now })
     .where('id', '=', quoteId)
     .execute();
 }
