@@ -1,7 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EMAIL_TAKEN, TOO_MANY_EMAIL_CHANGES } from '../src/actions/profile.js';
 import { ALICE, BOB, type Service, appToken, backends, login, startService } from './helpers.js';
+import { insertCustomer } from './rows.js';
 
 const outbox = (s: Service) => {
   try {
@@ -116,6 +118,56 @@ describe.each(backends)('customer accounts ($name)', (backend) => {
     it('refuses without a customer token', async () => {
       const { json } = await s.post({ action: 'updateaccount', token: app, customer: { email: 'a@b.co', firstname: 'A', lastname: 'B' } });
       expect(json).toEqual({ success: false, message: 'Your session has expired. Please log in again.' });
+    });
+
+    describe('e-mail changes', () => {
+      /** updateaccount from a client address of its own. */
+      const update = async (ip: string, customerToken: string, customer: Record<string, unknown>) =>
+        (
+          await s.app.inject({
+            method: 'POST',
+            url: '/apirest.php',
+            remoteAddress: ip,
+            payload: JSON.stringify({ action: 'updateaccount', token: app, customer, customer_token: customerToken }),
+          })
+        ).json<Record<string, unknown>>();
+      const probe = (ip: string, c: { token: string }) => update(ip, c.token, { email: ALICE.email, firstname: 'Mal', lastname: 'Lory' });
+
+      it('are limited per customer, probes of taken addresses counted, a save with the same address never', async () => {
+        const c = await insertCustomer(s.db, 'Prober');
+        const { email } = await s.db.selectFrom('customers').select('email').where('id', '=', c.id).executeTakeFirstOrThrow();
+        const answers = await Promise.all(Array.from({ length: 9 }, () => probe('10.30.0.1', c)));
+        const taken = answers.filter((a) => a.message === EMAIL_TAKEN).length;
+        // at once: never more than the limit looked up; afterwards exactly up to it
+        expect(taken).toBeLessThanOrEqual(5);
+        expect(answers.every((a) => a.message === EMAIL_TAKEN || a.message === TOO_MANY_EMAIL_CHANGES)).toBe(true);
+        for (let i = taken; i < 5; i++) expect((await probe('10.30.0.1', c)).message).toBe(EMAIL_TAKEN);
+        expect(await probe('10.30.0.1', c)).toEqual({ success: false, message: TOO_MANY_EMAIL_CHANGES });
+        expect(await update('10.30.0.1', c.token, { email: 'prober-new@example.com', firstname: 'P', lastname: 'Q' })).toEqual({
+          success: false,
+          message: TOO_MANY_EMAIL_CHANGES,
+        });
+        // the same address, in any case, with a new name: not an e-mail change
+        for (let i = 0; i < 3; i++) {
+          const saved = await update('10.30.0.1', c.token, { email: ` ${email.toUpperCase()}`, firstname: `Pat ${i}`, lastname: 'Q' });
+          expect(saved).toMatchObject({ success: true, message: 'User details updated successfully' });
+        }
+        expect(await s.db.selectFrom('customers').select(['email', 'firstname']).where('id', '=', c.id).executeTakeFirstOrThrow()).toEqual({ email, firstname: 'Pat 2' });
+      });
+
+      it('are limited per client address over every customer on it', async () => {
+        const customers = await Promise.all(Array.from({ length: 6 }, () => insertCustomer(s.db, 'Prober')));
+        let taken = 0;
+        for (const c of customers) {
+          for (let i = 0; i < 5; i++) if ((await probe('10.31.0.1', c)).message === EMAIL_TAKEN) taken++;
+        }
+        expect(taken).toBe(20);
+        // another address is not held back; successful changes count as well
+        const other = await insertCustomer(s.db, 'Mover');
+        const move = (i: number) => update('10.32.0.1', other.token, { email: `mover-${other.id}-${i}@example.com`, firstname: 'M', lastname: 'V' });
+        for (let i = 0; i < 5; i++) expect(await move(i)).toMatchObject({ success: true });
+        expect(await move(5)).toEqual({ success: false, message: TOO_MANY_EMAIL_CHANGES });
+      });
     });
   });
 

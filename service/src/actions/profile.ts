@@ -11,6 +11,7 @@ import {
   emailTaken,
   endCustomerTokens,
   isUniqueViolation,
+  takeRateEvents,
 } from '../db/queries/accounts.js';
 import { releaseLoginAttempt, reserveLoginAttempt } from '../db/queries/customers.js';
 import { customerRecordOf } from './records.js';
@@ -23,6 +24,7 @@ export const ACCOUNT_CREATED = 'Your account has been created. Please log in.';
 export const EMAIL_TAKEN = 'An account with this email address already exists';
 export const TOO_MANY_SIGNUPS = 'Too many sign-ups from your network. Please try again later.';
 export const CUSTOMER_NOT_FOUND = 'Customer not found';
+export const TOO_MANY_EMAIL_CHANGES = 'Too many email address changes were tried. Please try again in an hour.';
 export const PROFILE_UPDATED = 'User details updated successfully';
 export const PASSWORD_CHANGED = 'Your password has been changed';
 export const WRONG_CURRENT_PASSWORD = 'Your current password is not correct';
@@ -83,6 +85,23 @@ export const updateaccount = action(
     const named = input.customer.id;
     if (named !== undefined && named !== null && named !== customerId) throw new Refusal(CUSTOMER_NOT_FOUND);
     const profile = checkProfile(input.customer);
+    const current = await customerById(ctx.db, customerId);
+    if (!current) throw new Refusal(CUSTOMER_NOT_FOUND);
+    if (profile.email !== current.email) {
+      // An e-mail change is counted before the address is looked up, refused ones too: each
+      // one tells whether an address is registered, so they are few an hour.
+      const limits = ctx.settings.emailChanges;
+      const counted = await takeRateEvents(
+        ctx.db,
+        [
+          { kind: 'email_change_customer', key: String(customerId), max: limits.perCustomerPerHour },
+          { kind: 'email_change_ip', key: ctx.ip, max: limits.perIpPerHour },
+        ],
+        Date.now(),
+        HOUR,
+      );
+      if (!counted) throw new Refusal(TOO_MANY_EMAIL_CHANGES);
+    }
     if (await emailTaken(ctx.db, profile.email, customerId)) throw new Refusal(EMAIL_TAKEN);
     try {
       // Only the three edited fields: the rest of the record the screen sends back changes nothing.
