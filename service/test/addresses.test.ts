@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADDRESS_NOT_FOUND, NO_ADDRESS_SENT, TOO_MANY_ADDRESSES } from '../src/actions/addresses.js';
 import { INVALID_APP_TOKEN, INVALID_CUSTOMER_TOKEN } from '../src/auth/guards.js';
-import { MAX_ADDRESSES } from '../src/db/queries/addresses.js';
+import { MAX_ADDRESSES, REPEATED_ADDRESS_MS } from '../src/db/queries/addresses.js';
 import { ALICE, type Service, appToken, backends, login, startService } from './helpers.js';
 import { insertAddress, insertCustomer } from './rows.js';
 
@@ -161,6 +161,34 @@ describe.each(backends)('address book ($name)', (backend) => {
       expect(await book(c.token)).toHaveLength(2);
       const edited = await call('updateaddress', { customer: customerObject(loaded, [{ ...old, city: 'Paris' }]) }, c.token);
       expect(edited).toEqual({ success: false, message: 'We do not deliver to this country.' });
+    });
+
+    it('keeps one copy of a new address sent twice at once or again within seconds, and answers each as saved', async () => {
+      const c = await insertCustomer(s.db);
+      await insertAddress(s.db, c.id);
+      const loaded = await getcustomer(c.token);
+      const sent = customerObject(loaded, [...(loaded.addresses as Body[]), await newAddress()]);
+      const twice = await Promise.all([1, 2].map(() => call('createaddress', { customer: sent }, c.token)));
+      const again = await call('createaddress', { customer: sent }, c.token);
+      const after = await getcustomer(c.token);
+      expect(after.addresses).toHaveLength(2);
+      for (const answer of [...twice, again]) expect(answer).toEqual({ success: true, message: 'The address has been saved.', data: after });
+      // written differently but stored alike (spaces around the fields) it is the same address
+      const respaced = await newAddress({ firstname: ' Dana ', city: 'Brooklyn ' });
+      expect((await call('createaddress', { customer: customerObject(loaded, [respaced]) }, c.token)).success).toBe(true);
+      expect(await rowsOf(c.id)).toHaveLength(2);
+    });
+
+    it('adds an identical address once the repeat window has passed, and a different one at once', async () => {
+      const c = await insertCustomer(s.db);
+      const save = async (overrides: Body = {}) =>
+        (await call('createaddress', { customer: { addresses: [await newAddress(overrides)] } }, c.token)).success;
+      expect(await save()).toBe(true);
+      expect(await save({ street: ['9 Court Street', 'Cobble Hill'] })).toBe(true);
+      expect(await rowsOf(c.id)).toHaveLength(2);
+      await s.db.updateTable('addresses').set({ created_at: Date.now() - REPEATED_ADDRESS_MS - 1000 }).where('customer_id', '=', c.id).execute();
+      expect(await save()).toBe(true);
+      expect((await rowsOf(c.id)).map((r) => r.street1)).toEqual(['7 Court Street', '9 Court Street', '7 Court Street']);
     });
 
     it('refuses an empty list and a book that is full', async () => {

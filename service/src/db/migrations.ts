@@ -382,6 +382,18 @@ function tokens(): Migration {
   };
 }
 
+/** Addresses remember when they were added, so that a repeated submit adds no second copy. */
+function addressCreated(): Migration {
+  return {
+    async up(db: Db) {
+      await db.schema.alterTable('addresses').addColumn('created_at', 'bigint').execute();
+    },
+    async down(db: Db) {
+      await db.schema.alterTable('addresses').dropColumn('created_at').execute();
+    },
+  };
+}
+
 /** PostgreSQL: the serial behind `table.id` continues after the ids copied in. */
 async function continueSerial(db: Db, dialect: Dialect, table: string): Promise<void> {
   if (dialect !== 'postgres') return;
@@ -594,6 +606,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0006_accounts': accounts(dialect),
     '0007_tokens': tokens(),
     '0009_catalogue_versions': catalogueVersions(dialect),
+    '0010_address_created': addressCreated(),
   };
 }
 

@@ -47,6 +47,8 @@ export interface AddressesTable {
   default_billing: number;
   default_shipping: number;
   position: number;
+  /** when the address was added; null for addresses older than this column */
+  created_at: number | null;
 }
 
 export interface CategoriesTable {

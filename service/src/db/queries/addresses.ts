@@ -48,17 +48,27 @@ export type SaveResult = { ok: true } | { ok: false; reason: 'unknown_address' |
 
 type Row = AddressFields & { default_billing: number; default_shipping: number; position: number };
 
-const COLUMNS: (keyof Row)[] = [
+const FIELDS: (keyof AddressFields)[] = [
   'firstname', 'lastname', 'street1', 'street2', 'city', 'postcode', 'telephone',
-  'country_id', 'region_code', 'region', 'region_id', 'default_billing', 'default_shipping', 'position',
+  'country_id', 'region_code', 'region', 'region_id',
 ];
+const COLUMNS: (keyof Row)[] = [...FIELDS, 'default_billing', 'default_shipping', 'position'];
 
 const sameRow = (a: Row, b: Row) => COLUMNS.every((c) => a[c] === b[c]);
+const sameFields = (a: AddressFields, b: AddressFields) => FIELDS.every((c) => a[c] === b[c]);
+
+/**
+ * A new address identical to one added this recently is taken as that one: a form submitted
+ * twice (a double tap, a retry after a lost answer) keeps one copy.
+ */
+export const REPEATED_ADDRESS_MS = 10_000;
 
 /**
  * Applies an address list to the customer's book in one transaction, in the order given: an
  * address with an id replaces that address (so a later copy of the same id wins), one without an
- * id is added at the end of the book. Addresses the list leaves out stay as they are. Making one
+ * id is added at the end of the book, unless the book got an address with the same fields within
+ * REPEATED_ADDRESS_MS (or the list holds it twice): it is then that address, which the change's
+ * flags apply to, and nothing is added. Addresses the list leaves out stay as they are. Making one
  * address the default billing (shipping) address takes that flag from all the others. Nothing is
  * written when the list names an id that is not one of this customer's addresses.
  */
@@ -67,6 +77,7 @@ export async function saveAddresses(
   dialect: Dialect,
   customerId: number,
   changes: AddressChange[],
+  now: number = Date.now(),
 ): Promise<SaveResult> {
   return db.transaction().execute(async (trx) => {
     // One writer per address book at a time: the flags and the count are read, then written.
@@ -77,6 +88,7 @@ export async function saveAddresses(
     const before = new Map<number, Row>(stored.map((a) => [a.id, { ...a }]));
     const book = new Map<number, Row>(stored.map((a) => [a.id, { ...a }]));
     const added: Row[] = [];
+    const recent = stored.filter((a) => a.created_at !== null && a.created_at >= now - REPEATED_ADDRESS_MS).map((a) => book.get(a.id)!);
     let position = stored.reduce((max, a) => Math.max(max, a.position), -1) + 1;
 
     for (const change of changes) {
@@ -86,8 +98,13 @@ export async function saveAddresses(
         if (existing === undefined) return { ok: false, reason: 'unknown_address' } as const;
         target = Object.assign(existing, change.fields);
       } else {
-        target = { ...change.fields, default_billing: 0, default_shipping: 0, position: position++ };
-        added.push(target);
+        const repeated = [...recent, ...added].find((row) => sameFields(row, change.fields));
+        if (repeated !== undefined) {
+          target = repeated;
+        } else {
+          target = { ...change.fields, default_billing: 0, default_shipping: 0, position: position++ };
+          added.push(target);
+        }
       }
       for (const flag of ['default_billing', 'default_shipping'] as const) {
         const wanted = change[flag];
@@ -110,7 +127,7 @@ export async function saveAddresses(
     if (added.length > 0) {
       await trx
         .insertInto('addresses')
-        .values(added.map((row) => ({ customer_id: customerId, ...pick(row), position: row.position })))
+        .values(added.map((row) => ({ customer_id: customerId, ...pick(row), position: row.position, created_at: now })))
         .execute();
     }
     return { ok: true } as const;
