@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,8 +12,10 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
 import pg from 'pg';
+import { CART_NOT_FOUND, INVALID_COUPON, TOO_MANY_COUPON_ATTEMPTS } from '../service/src/actions/cart.ts';
 import { newToken } from '../service/src/auth/tokens.ts';
 import { type Database, openDatabase } from '../service/src/db/database.ts';
+import { settingsFromEnv } from '../service/src/settings.ts';
 
 type Json = Record<string, unknown>;
 
@@ -622,4 +625,187 @@ export async function readRate(svc: Service, seconds: number): Promise<number> {
   await autocannon({ ...opts, duration: 1 });
   const r = await autocannon({ ...opts, duration: seconds });
   return Number(r.requests.average);
+}
+
+/** A client on a loopback address of its own (127.0.0.0/8 all reaches the service) over kept-alive connections. */
+class LoopbackClient {
+  private readonly agent: http.Agent;
+  private readonly url: URL;
+
+  constructor(
+    endpoint: string,
+    readonly address: string,
+    connections: number,
+  ) {
+    this.url = new URL(endpoint);
+    this.agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  }
+
+  call(body: Json): Promise<Json> {
+    const payload = JSON.stringify(body);
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        {
+          host: this.url.hostname,
+          port: this.url.port,
+          path: `${this.url.pathname}${this.url.search}`,
+          method: 'POST',
+          agent: this.agent,
+          localAddress: this.address,
+          headers: { 'content-type': 'text/plain', 'content-length': Buffer.byteLength(payload) },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => {
+            if ((res.statusCode ?? 0) >= 500) return reject(new ServerError(res.statusCode ?? 0));
+            try {
+              resolve(JSON.parse(text) as Json);
+            } catch (err) {
+              reject(err instanceof Error ? err : new Error(String(err)));
+            }
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(payload);
+    });
+  }
+
+  close(): void {
+    this.agent.destroy();
+  }
+}
+
+/** What a guesser saw: codes the store looked at (refused as not valid), refusals by the limit, failures. */
+interface Guesses {
+  checked: number;
+  limited: number;
+  requests: number;
+  failures: number;
+}
+
+/**
+ * One customer's guessing, shared by its connections: the cart they guess on, which any of them
+ * replaces after ten guesses (a new cart and one line in it), as a guesser would to get around
+ * a limit per cart.
+ */
+class CouponGuesser {
+  readonly tally: Guesses = { checked: 0, limited: 0, requests: 0, failures: 0 };
+  private cart: Promise<unknown> | undefined;
+
+  constructor(
+    private readonly client: LoopbackClient,
+    private readonly appToken: string,
+    private readonly customerToken: string,
+    private readonly sku: string,
+  ) {}
+
+  private async send(body: Json): Promise<Json | undefined> {
+    this.tally.requests++;
+    try {
+      return await this.client.call(body);
+    } catch {
+      this.tally.failures++;
+      return undefined;
+    }
+  }
+
+  private async newCart(): Promise<unknown> {
+    const created = await this.send({ action: 'createcart', token: this.customerToken });
+    const quote = created?.data;
+    await this.send({ action: 'additem', token: this.customerToken, quote_id: quote, sku: this.sku, qty: '1', optionId: '', optionValue: '' });
+    return quote;
+  }
+
+  /** The cart to guess on; `done` (the one just used) is replaced unless another connection did already. */
+  private next(done?: Promise<unknown>): Promise<unknown> {
+    if (this.cart === undefined || this.cart === done) this.cart = this.newCart();
+    return this.cart;
+  }
+
+  /** One connection's guessing while `going()`. */
+  async run(going: () => boolean): Promise<void> {
+    // A cart asked for is always waited for, so nothing is in flight when the guessing ends.
+    let cart = this.next();
+    for (;;) {
+      const quote = await cart;
+      if (!going()) return;
+      for (let i = 0; i < 10 && going(); i++) {
+        const code = `G${randomBytes(6).toString('hex').toUpperCase()}`;
+        const answer = await this.send({ action: 'applycoupon', quote_id: quote, coupon_code: code, token: this.appToken, customer_token: this.customerToken });
+        if (answer?.message === INVALID_COUPON) this.tally.checked++;
+        else if (answer?.message === TOO_MANY_COUPON_ATTEMPTS) this.tally.limited++;
+        else if (answer?.message === CART_NOT_FOUND) break; // another connection replaced it
+      }
+      cart = this.next(cart);
+    }
+  }
+}
+
+/**
+ * Coupon guessing against the refused-code limits the service runs with: one customer on
+ * `connections` connections, then `customers` customers sharing one client address, each
+ * guessing as fast as it can for `seconds`. A run far shorter than the window keeps every count
+ * in it, so the codes checked are those a guesser gets in a whole window.
+ */
+export async function couponGuessing(svc: Service, seconds: number, connections = 8, customers = 10): Promise<Figure[]> {
+  const limits = settingsFromEnv(svc.env).couponLimits;
+  const window = limits.windowMs === 3_600_000 ? 'per hour' : `per ${limits.windowMs / 60_000} min`;
+  const appToken = await svc.appToken();
+  const { skus } = await shopProducts(svc, appToken);
+  const [alone, ...crowd] = await makeCustomers(svc.place, 1 + customers);
+  const fresh = (): Guesses => ({ checked: 0, limited: 0, requests: 0, failures: 0 });
+
+  // Each group guesses for `seconds`, and on (up to five times as long) until its limit has
+  // answered: a guesser that never reached the limit would prove nothing.
+  const guessing = async (address: string, who: { token: string }[], perCustomer: number) => {
+    const client = new LoopbackClient(svc.endpoint, address, who.length * perCustomer);
+    const guessers = who.map((c) => new CouponGuesser(client, appToken, c.token, skus[0]));
+    const started = performance.now();
+    const going = () => {
+      const ms = performance.now() - started;
+      return ms < seconds * 1000 || (ms < seconds * 5000 && guessers.every((g) => g.tally.limited === 0));
+    };
+    await Promise.all(guessers.flatMap((g) => Array.from({ length: perCustomer }, () => g.run(going))));
+    client.close();
+    return { tallies: guessers.map((g) => g.tally), seconds: ((performance.now() - started) / 1000).toFixed(1) };
+  };
+  const single = await guessing('127.0.0.2', [alone], connections);
+  const one = single.tallies[0];
+  // two connections for each customer, all from one address
+  const shared = await guessing('127.0.0.3', crowd, 2);
+  const each = shared.tallies;
+  const all = each.reduce(
+    (sum, t) => ({
+      checked: sum.checked + t.checked,
+      limited: sum.limited + t.limited,
+      requests: sum.requests + t.requests,
+      failures: sum.failures + t.failures,
+    }),
+    fresh(),
+  );
+  const most = Math.max(...each.map((t) => t.checked));
+
+  return [
+    figure(
+      `coupon codes checked for one customer ${window}, guessing on ${connections} connections for ${single.seconds} s (${one.requests} requests, ${one.limited} refused by the limit)`,
+      one.checked,
+      `<= ${limits.maxRefusedPerCustomer}`,
+      one.checked <= limits.maxRefusedPerCustomer && one.limited > 0 && one.failures === 0,
+    ),
+    figure(
+      `coupon codes checked for ${customers} customers on one address ${window}, 2 connections each for ${shared.seconds} s, in all (${all.requests} requests, ${all.limited} refused by the limit)`,
+      all.checked,
+      `<= ${limits.maxRefusedPerIp}`,
+      all.checked <= limits.maxRefusedPerIp && all.limited > 0 && all.failures === 0,
+    ),
+    figure(
+      `coupon codes checked for ${customers} customers on one address ${window}, most for one customer`,
+      most,
+      `<= ${limits.maxRefusedPerCustomer}`,
+      most <= limits.maxRefusedPerCustomer,
+    ),
+  ];
 }

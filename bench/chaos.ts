@@ -5,6 +5,7 @@ import {
   type Figure,
   Place,
   Service,
+  couponGuessing,
   figure,
   freePort,
   guessRace,
@@ -90,6 +91,7 @@ async function main(): Promise<void> {
     await withService({}, (svc) => manyConnections(svc, 1000, 10, false));
   }
   await withService({}, (svc) => importUnderWrites(svc, short ? 5_000 : 120_000));
+  await withService({}, (svc) => couponGuessing(svc, short ? 1 : 3));
   if (!short) await workersRatio();
 
   console.log(failed.length === 0 ? 'chaos: every figure within budget' : `chaos: ${failed.length} figure(s) over budget`);

@@ -1,8 +1,18 @@
-// The short form of `npm run chaos`: one kill, one SIGTERM, the guess race and a small import
-// under writes, each against a service process of its own, on SQLite (and on PostgreSQL when
+// The short form of `npm run chaos`: one kill, one SIGTERM, the guess race, a small import
+// under writes and a second of coupon guessing, each against a service process of its own, on SQLite (and on PostgreSQL when
 // TEST_DATABASE_URL is set).
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Figure, Place, Service, freePort, guessRace, importUnderWrites, killUnderLoad, sigtermUnderLoad } from '../chaos-lib.ts';
+import {
+  type Figure,
+  Place,
+  Service,
+  couponGuessing,
+  freePort,
+  guessRace,
+  importUnderWrites,
+  killUnderLoad,
+  sigtermUnderLoad,
+} from '../chaos-lib.ts';
 
 const LIMIT = 5;
 const backends = [undefined, ...(process.env.TEST_DATABASE_URL ? [process.env.TEST_DATABASE_URL] : [])];
@@ -34,6 +44,10 @@ describe.each(backends.map((url) => ({ url, name: url ? 'postgres' : 'sqlite' })
 
   it('answers the requests in flight at SIGTERM and exits 0', async () => {
     withinBudget(await sigtermUnderLoad(await started(), 800));
+  });
+
+  it('checks no more coupon codes for a customer or an address than the settings allow', async () => {
+    withinBudget(await couponGuessing(await started(), 1));
   });
 
   it('keeps writes answering through an import in another process', async () => {
