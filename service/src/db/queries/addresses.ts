@@ -77,8 +77,8 @@ export async function saveAddresses(
   dialect: Dialect,
   customerId: number,
   changes: AddressChange[],
-  now: number = Date.now(),
 ): Promise<SaveResult> {
+  const now = Date.now();
   return db.transaction().execute(async (trx) => {
     // One writer per address book at a time: the flags and the count are read, then written.
     if (dialect === 'postgres') {
