@@ -606,7 +606,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0006_accounts': accounts(dialect),
     '0007_tokens': tokens(),
     '0009_catalogue_versions': catalogueVersions(dialect),
-    '0010_address_created': addressCreated(),
+    '0012_address_created': addressCreated(),
   };
 }
 
