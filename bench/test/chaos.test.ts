@@ -1,8 +1,8 @@
-// The short form of `npm run chaos`: one kill, one SIGTERM, the guess race and a small import
-// under writes, each against a service process of its own, on SQLite (and on PostgreSQL when
-// TEST_DATABASE_URL is set).
+// The short form of `npm run chaos`: one kill, one SIGTERM, the guess race, the race of a cancel
+// and a paid outcome, and a small import under writes, each against a service process of its
+// own, on SQLite (and on PostgreSQL when TEST_DATABASE_URL is set).
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Figure, Place, Service, freePort, guessRace, importUnderWrites, killUnderLoad, sigtermUnderLoad } from '../chaos-lib.ts';
+import { type Figure, Place, Service, cancelPaidRace, freePort, guessRace, importUnderWrites, killUnderLoad, sigtermUnderLoad } from '../chaos-lib.ts';
 
 const LIMIT = 5;
 const backends = [undefined, ...(process.env.TEST_DATABASE_URL ? [process.env.TEST_DATABASE_URL] : [])];
@@ -14,8 +14,8 @@ describe.each(backends.map((url) => ({ url, name: url ? 'postgres' : 'sqlite' })
     await svc?.place.remove();
     svc = undefined;
   });
-  const started = async () => {
-    svc = new Service(await Place.make(url), await freePort(), { LOGIN_MAX_FAILURES_PER_EMAIL: String(LIMIT) });
+  const started = async (env: Record<string, string> = {}) => {
+    svc = new Service(await Place.make(url), await freePort(), { LOGIN_MAX_FAILURES_PER_EMAIL: String(LIMIT), ...env });
     await svc.start();
     return svc;
   };
@@ -34,6 +34,10 @@ describe.each(backends.map((url) => ({ url, name: url ? 'postgres' : 'sqlite' })
 
   it('answers the requests in flight at SIGTERM and exits 0', async () => {
     withinBudget(await sigtermUnderLoad(await started(), 800));
+  });
+
+  it('records every payment that races a cancel, once, with a refund due for each paid order canceled', async () => {
+    withinBudget(await cancelPaidRace(await started({ WORKERS: '2' }), 20));
   });
 
   it('keeps writes answering through an import in another process', async () => {
