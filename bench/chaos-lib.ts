@@ -610,6 +610,119 @@ export async function importUnderWrites(svc: Service, n: number, writers = 8): P
   ];
 }
 
+/** A form posted as a browser posts one; the page that comes back. */
+async function postForm(url: string, fields: Record<string, string>): Promise<{ status: number; html: string }> {
+  const res = await fetch(url, { method: 'POST', body: new URLSearchParams(fields), redirect: 'manual' });
+  return { status: res.status, html: await res.text() };
+}
+
+/** The value of a named input in a page this service made (its values are escaped as character references). */
+function inputValue(html: string, name: string): string | undefined {
+  const m = new RegExp(`<input type="hidden" name="${name}" value="([^"]*)"`).exec(html);
+  return m?.[1].replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code)));
+}
+
+/** The outcome record of a return page: the JSON text of its first element of class "response". */
+function outcomeRecord(html: string): Json | undefined {
+  const m = /<pre class="response">([^<]*)<\/pre>/.exec(html);
+  if (!m) return undefined;
+  try {
+    return JSON.parse(m[1].replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code)))) as Json;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Card orders paid at the test gateway, then the customer's cancel and the gateway's return
+ * posted at the same moment, round after round (`customers` at a time). Whichever lands first,
+ * each order must end canceled with its payment recorded once and a refund due for all of it.
+ */
+export async function cancelPaidRace(svc: Service, rounds: number, customers = 4): Promise<Figure[]> {
+  const appToken = await svc.appToken();
+  const shop = await shopProducts(svc, appToken);
+  const buyers = await makeCustomers(svc.place, customers);
+  const paid: { increment_id: string; reference: string }[] = [];
+  let cancelFirst = 0;
+  let refused = 0;
+  let n = 0;
+  const round = async (buyer: { id: number; token: string }): Promise<void> => {
+    const { token } = buyer;
+    const quote = (await must(svc.endpoint, { action: 'createcart', token })).data;
+    await must(svc.endpoint, { action: 'additem', token, quote_id: quote, sku: shop.skus[0], qty: '1', optionId: '', optionValue: '' });
+    await must(svc.endpoint, {
+      action: 'setshipping',
+      token,
+      addressInformation: { shipping_address: ADDRESS, billing_address: ADDRESS, shipping_carrier_code: 'flatrate', shipping_method_code: 'standard' },
+    });
+    const placed = await must(svc.endpoint, { action: 'placeorder', token, paymentMethod: { method: 'payubiz' }, billing_address: ADDRESS, admintoken: appToken });
+    const fields = placed.fields as { encRequest: string; access_code: string };
+    const card = await postForm(`${svc.base}/_payment/submit`, {
+      ...fields,
+      card_number: '4111 1111 1111 1111',
+      expiry: '12/39',
+      cvc: '123',
+      name: 'Chaos Customer',
+      choice: 'pay',
+    });
+    const outcome = inputValue(card.html, 'outcome');
+    const signature = inputValue(card.html, 'signature');
+    if (outcome === undefined || signature === undefined) throw new Error(`the gateway sent no outcome (HTTP ${card.status})`);
+    const orders = (await must(svc.endpoint, { action: 'getorders', email: buyer.id, token: appToken, customer_token: token })).items as Json[];
+    const order = orders.find((o) => o.increment_id === placed.orderid);
+    if (!order) throw new Error(`order ${String(placed.orderid)} is not listed`);
+    // the two go out together, in turn one or the other first
+    const ret = () => postForm(`${svc.base}/paylib/payreturn.php`, { outcome, signature });
+    const cancel = () => call(svc.endpoint, { action: 'cancelorder', token: appToken, order_id: order.entity_id, customer_token: token });
+    const [back, canceled] =
+      n++ % 2 === 0 ? await Promise.all([ret(), cancel()]) : await Promise.all([cancel(), ret()]).then(([c, b]) => [b, c] as const);
+    const record = outcomeRecord(back.html);
+    if (canceled.success !== true) refused++;
+    if (record?.order_status !== 'Success') cancelFirst++;
+    // the gateway's reference, from the outcome it signed: what must be found recorded
+    const signed = JSON.parse(Buffer.from(outcome, 'base64url').toString('utf8')) as { reference: string };
+    paid.push({ increment_id: String(placed.orderid), reference: signed.reference });
+  };
+  await Promise.all(
+    buyers.map(async (buyer, b) => {
+      for (let r = b; r < rounds; r += buyers.length) await round(buyer);
+    }),
+  );
+
+  const database = svc.place.open();
+  try {
+    const rows = await database.db
+      .selectFrom('orders as o')
+      .leftJoin('payments as p', (j) => j.onRef('p.order_id', '=', 'o.id').on('p.outcome', '=', 'paid'))
+      .leftJoin('refunds as r', 'r.payment_id', 'p.id')
+      .select(['o.increment_id', 'o.status', 'o.grand_total_cents', 'p.reference', 'r.state', 'r.amount_cents'])
+      .where('o.increment_id', 'in', paid.map((p) => p.increment_id))
+      .execute();
+    const recorded = new Set(rows.map((r) => r.reference));
+    const lost = paid.filter((p) => !recorded.has(p.reference)).length;
+    // every order was paid at the gateway, so each that ended canceled owes its whole amount back
+    const endedCanceled = new Set(rows.filter((r) => r.status === 'canceled').map((r) => r.increment_id)).size;
+    const due = rows.filter((r) => r.status === 'canceled' && r.state === 'due' && r.amount_cents === r.grand_total_cents).length;
+    return [
+      figure(
+        `cancel and paid outcome at once: rounds (the cancel landed first in ${cancelFirst}, cancels refused ${refused})`,
+        paid.length,
+        `= ${rounds}`,
+        paid.length === rounds && refused === 0,
+      ),
+      figure('cancel and paid outcome at once: verified payments lost', lost, '= 0', lost === 0),
+      figure(
+        `cancel and paid outcome at once: refunds due for the amount paid, against paid orders that ended canceled (${endedCanceled})`,
+        due,
+        `= ${endedCanceled}`,
+        due === endedCanceled && endedCanceled === rounds,
+      ),
+    ];
+  } finally {
+    await database.destroy();
+  }
+}
+
 /** getproducts requests per second of a service. */
 export async function readRate(svc: Service, seconds: number): Promise<number> {
   const token = await svc.appToken();

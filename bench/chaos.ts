@@ -5,6 +5,7 @@ import {
   type Figure,
   Place,
   Service,
+  cancelPaidRace,
   couponGuessing,
   figure,
   freePort,
@@ -90,6 +91,8 @@ async function main(): Promise<void> {
     await withService({ WORKERS: '4' }, (svc) => manyConnections(svc, 1000, 10));
     await withService({}, (svc) => manyConnections(svc, 1000, 10, false));
   }
+  // Two processes, so that the cancel and the payment can land in different ones.
+  await withService({ WORKERS: '2' }, (svc) => cancelPaidRace(svc, short ? 20 : 100));
   await withService({}, (svc) => importUnderWrites(svc, short ? 5_000 : 120_000));
   await withService({}, (svc) => couponGuessing(svc, short ? 1 : 3));
   if (!short) await workersRatio();

@@ -1,11 +1,12 @@
-// The short form of `npm run chaos`: one kill, one SIGTERM, the guess race, a small import
-// under writes and a second of coupon guessing, each against a service process of its own, on SQLite (and on PostgreSQL when
-// TEST_DATABASE_URL is set).
+// The short form of `npm run chaos`: one kill, one SIGTERM, the guess race, the race of a cancel
+// and a paid outcome, a small import under writes and a second of coupon guessing, each against a
+// service process of its own, on SQLite (and on PostgreSQL when TEST_DATABASE_URL is set).
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   type Figure,
   Place,
   Service,
+  cancelPaidRace,
   couponGuessing,
   freePort,
   guessRace,
@@ -24,8 +25,8 @@ describe.each(backends.map((url) => ({ url, name: url ? 'postgres' : 'sqlite' })
     await svc?.place.remove();
     svc = undefined;
   });
-  const started = async () => {
-    svc = new Service(await Place.make(url), await freePort(), { LOGIN_MAX_FAILURES_PER_EMAIL: String(LIMIT) });
+  const started = async (env: Record<string, string> = {}) => {
+    svc = new Service(await Place.make(url), await freePort(), { LOGIN_MAX_FAILURES_PER_EMAIL: String(LIMIT), ...env });
     await svc.start();
     return svc;
   };
@@ -48,6 +49,10 @@ describe.each(backends.map((url) => ({ url, name: url ? 'postgres' : 'sqlite' })
 
   it('checks no more coupon codes for a customer or an address than the settings allow', async () => {
     withinBudget(await couponGuessing(await started(), 1));
+  });
+
+  it('records every payment that races a cancel, once, with a refund due for each paid order canceled', async () => {
+    withinBudget(await cancelPaidRace(await started({ WORKERS: '2' }), 20));
   });
 
   it('keeps writes answering through an import in another process', async () => {

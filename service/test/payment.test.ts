@@ -1,8 +1,11 @@
 import { createHash } from 'node:crypto';
 import { type DefaultTreeAdapterTypes as T, parse, serialize } from 'parse5';
+import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DB } from '../src/db/schema.js';
 import { type PaymentOutcome, type PaymentRequest, sealPaymentRequest, signOutcome } from '../src/payment/seal.js';
-import { type Service, backends, startService } from './helpers.js';
+import { type Json, type Service, appToken, backends, startService } from './helpers.js';
+import { insertCustomer } from './rows.js';
 
 const KEYS = {
   PAYMENT_MERCHANT_KEY: 'merchant-key-for-the-payment-tests-0123456789',
@@ -53,16 +56,14 @@ const sha256Source = (text: string) => `'sha256-${createHash('sha256').update(te
 describe.each(backends)('card payment ($name)', (backend) => {
   let s: Service;
   let customerId: number;
+  let customerToken: string;
+  let app: string;
   let serial = 0;
 
   beforeAll(async () => {
     s = await startService(backend, { env: KEYS, fixture: false });
-    const row = await s.db
-      .insertInto('customers')
-      .values({ email: 'payer@example.com', firstname: 'Pat', lastname: 'Payer', password_hash: 'x', created_at: Date.now() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    customerId = row.id;
+    ({ id: customerId, token: customerToken } = await insertCustomer(s.db, 'Pat'));
+    app = await appToken(s);
   });
   afterAll(() => s?.close());
 
@@ -166,6 +167,9 @@ describe.each(backends)('card payment ($name)', (backend) => {
     return { el, text, markup: serialize(el), record: JSON.parse(text) as Record<string, unknown> };
   }
 
+  /** The gateway's reference inside a signed outcome form. */
+  const referenceOf = (form: { outcome: string }) => (JSON.parse(Buffer.from(form.outcome, 'base64url').toString('utf8')) as PaymentOutcome).reference;
+
   async function postReturn(fields: Record<string, string>) {
     const page = await postForm('/paylib/payreturn.php', fields);
     return { ...page, ...recordOf(page.doc) };
@@ -175,10 +179,21 @@ describe.each(backends)('card payment ($name)', (backend) => {
     order: await s.db.selectFrom('orders').select(['status', 'payment_state']).where('id', '=', orderId).executeTakeFirstOrThrow(),
     payments: await s.db.selectFrom('payments').select(['reference', 'outcome', 'amount_cents']).where('order_id', '=', orderId).execute(),
   });
+  const refundsOf = (orderId: number) =>
+    s.db
+      .selectFrom('refunds as r')
+      .innerJoin('payments as p', 'p.id', 'r.payment_id')
+      .select(['p.reference', 'r.amount_cents', 'r.reason', 'r.state'])
+      .where('r.order_id', '=', orderId)
+      .orderBy('r.id')
+      .execute();
   const everything = async () => ({
     orders: await s.db.selectFrom('orders').selectAll().orderBy('id').execute(),
     payments: await s.db.selectFrom('payments').selectAll().orderBy('id').execute(),
+    refunds: await s.db.selectFrom('refunds').selectAll().orderBy('id').execute(),
   });
+  const cancel = async (order: Order): Promise<Json> =>
+    (await s.post({ action: 'cancelorder', token: app, order_id: order.id, customer_token: customerToken })).json;
 
   it('takes a paying test card to the return page, which records the payment and reports Success', async () => {
     const order = await newOrder({ cents: 123456 });
@@ -396,19 +411,19 @@ describe.each(backends)('card payment ($name)', (backend) => {
         },
       ],
       [
-        'an outcome for a canceled order',
+        'a declined outcome for a canceled order',
         async () => {
-          const o = outcomeFor(await newOrder({ status: 'canceled' }));
+          const o = outcomeFor(await newOrder({ status: 'canceled' }), { outcome: 'declined' });
           return { fields: signed(o), orderId: o.increment_id };
         },
       ],
       [
-        'a replay of an outcome already recorded',
+        'an altered replay of an outcome already recorded',
         async () => {
           const order = await newOrder();
           const { form } = await payThrough(order, { ...CARD, choice: 'pay' });
           expect((await postReturn(form)).record.order_status).toBe('Success');
-          return { fields: form, orderId: order.increment_id };
+          return { fields: { ...form, outcome: encode({ ...decode(form.outcome), outcome: 'declined' }) }, orderId: '' };
         },
       ],
       [
@@ -441,21 +456,199 @@ describe.each(backends)('card payment ($name)', (backend) => {
     });
   });
 
-  it('records one outcome of an order when several arrive at once', async () => {
+  it('records each outcome once when several of one order arrive at once, and never loses the paid one', async () => {
     const order = await newOrder();
     const paid = await payThrough(order, { ...CARD, choice: 'pay' });
     const declined = await payThrough(order, { choice: 'decline' });
     const posts = Array.from({ length: 8 }, (_, i) => postReturn(i % 2 === 0 ? paid.form : declined.form));
     const backs = await Promise.all(posts);
     const state = await stateOf(order.id);
-    expect(state.payments).toHaveLength(1);
-    const won = state.payments[0];
-    expect(state.order).toEqual(won.outcome === 'paid' ? { status: 'processing', payment_state: 'paid' } : { status: 'canceled', payment_state: 'failed' });
-    // exactly one post was recorded; a paid one reads Success, every other post Failure
-    const recorded = backs.filter((b) => !bodyText(b.doc).includes('Nothing was changed'));
-    expect(recorded).toHaveLength(1);
-    expect(recorded[0].record.bank_ref_no).toBe(won.reference);
-    expect(backs.filter((b) => b.record.order_status === 'Success')).toHaveLength(won.outcome === 'paid' ? 1 : 0);
+    const paidRef = referenceOf(paid.form);
+    // whichever came first, the money taken is recorded once
+    expect(state.payments.filter((p) => p.outcome === 'paid')).toEqual([{ reference: paidRef, outcome: 'paid', amount_cents: 1234 }]);
+    if (state.payments.length === 1) {
+      // paid first: the decline came too late and changed nothing
+      expect(state.order).toEqual({ status: 'processing', payment_state: 'paid' });
+      expect(await refundsOf(order.id)).toEqual([]);
+    } else {
+      // declined first: the order was canceled, so the payment after it is owed back
+      expect(state.payments).toHaveLength(2);
+      expect(state.order).toEqual({ status: 'canceled', payment_state: 'paid' });
+      expect(await refundsOf(order.id)).toEqual([{ reference: paidRef, amount_cents: 1234, reason: 'order_canceled', state: 'due' }]);
+    }
+    // every post of one outcome reads the same
+    for (const parity of [0, 1]) {
+      const pages = backs.filter((_, i) => i % 2 === parity).map((b) => b.res.body);
+      expect(new Set(pages).size).toBe(1);
+    }
+  });
+
+  describe('a paid outcome and a cancel of the same order', () => {
+    /** What a paid order that ends canceled must leave: its payment, a refund due for all of it. */
+    async function expectRefundDue(order: Order, reference: unknown) {
+      expect(await stateOf(order.id)).toEqual({
+        order: { status: 'canceled', payment_state: 'paid' },
+        payments: [{ reference, outcome: 'paid', amount_cents: order.cents }],
+      });
+      expect(await refundsOf(order.id)).toEqual([{ reference, amount_cents: order.cents, reason: 'order_canceled', state: 'due' }]);
+      const listed = (await s.post({ action: 'getorders', email: customerId, token: app, customer_token: customerToken })).json;
+      expect((listed.items as Json[]).find((o) => o.entity_id === order.id)?.status).toBe('canceled');
+    }
+
+    it('canceled before the gateway returns: the payment is recorded, refunded, and the page says so', async () => {
+      const order = await newOrder({ cents: 4835 });
+      const { form } = await payThrough(order, { ...CARD, choice: 'pay' });
+      expect(await cancel(order)).toEqual({ success: true, message: 'Your order has been canceled.', data: true });
+      const back = await postReturn(form);
+      const text = bodyText(back.doc);
+      expect(text).not.toContain('Nothing was changed');
+      expect(back.record).toEqual({ order_status: 'Failure', order_id: order.increment_id, bank_ref_no: referenceOf(form), amount: '48.35' });
+      expect(text).toContain('Payment received for a canceled order');
+      expect(text).toContain(`$48.35 was taken for order ${order.increment_id}`);
+      expect(text).toContain('will be refunded');
+      expect(text).toContain(`Reference: ${String(back.record.bank_ref_no)}`);
+      await expectRefundDue(order, back.record.bank_ref_no);
+    });
+
+    it('canceled after it was paid: the cancel leaves a refund due for the amount paid', async () => {
+      const order = await newOrder({ cents: 4835 });
+      const { form } = await payThrough(order, { ...CARD, choice: 'pay' });
+      const back = await postReturn(form);
+      expect(back.record.order_status).toBe('Success');
+      expect(await cancel(order)).toEqual({ success: true, message: 'Your order has been canceled. The $48.35 you paid will be refunded.', data: true });
+      await expectRefundDue(order, back.record.bank_ref_no);
+      // nothing is owed twice: a second cancel is refused and adds nothing
+      expect((await cancel(order)).success).toBe(false);
+      await expectRefundDue(order, back.record.bank_ref_no);
+    });
+
+    it.each([
+      ['declined at the gateway', { choice: 'decline' }],
+      ['closed at the card page', null],
+    ])('an order %s and canceled owes nothing', async (_label, entries) => {
+      const order = await newOrder();
+      if (entries) await postReturn((await payThrough(order, entries)).form);
+      await cancel(order);
+      expect(await refundsOf(order.id)).toEqual([]);
+    });
+
+    it('a second payment of an order already paid is recorded and refunded; the order stands', async () => {
+      const order = await newOrder();
+      const first = await payThrough(order, { ...CARD, choice: 'pay' });
+      const second = await payThrough(order, { ...CARD, choice: 'pay' });
+      const firstBack = await postReturn(first.form);
+      const back = await postReturn(second.form);
+      expect(back.record).toEqual({ order_status: 'Success', order_id: order.increment_id, bank_ref_no: referenceOf(second.form), amount: '12.34' });
+      expect(bodyText(back.doc)).toContain('Order already paid');
+      expect(bodyText(back.doc)).toContain('will be refunded');
+      expect((await stateOf(order.id)).order).toEqual({ status: 'processing', payment_state: 'paid' });
+      expect(await refundsOf(order.id)).toEqual([{ reference: back.record.bank_ref_no, amount_cents: 1234, reason: 'already_paid', state: 'due' }]);
+      // canceling it then owes back the first payment too, and only that
+      expect((await cancel(order)).message).toBe('Your order has been canceled. The $12.34 you paid will be refunded.');
+      expect((await refundsOf(order.id)).map((r) => [r.reference, r.reason])).toEqual([
+        [back.record.bank_ref_no, 'already_paid'],
+        [firstBack.record.bank_ref_no, 'order_canceled'],
+      ]);
+    });
+
+    it('cancel and paid outcome posted at once, round after round: one payment and one refund due each time', async () => {
+      const rounds = 40;
+      const orders = await Promise.all(Array.from({ length: rounds }, () => newOrder({ cents: 2599 })));
+      const forms = await Promise.all(orders.map(async (order) => (await payThrough(order, { ...CARD, choice: 'pay' })).form));
+      // each round's two posts go out together, in turn one or the other first
+      for (const [i, order] of orders.entries()) {
+        const [canceled, back] =
+          i % 2 === 0
+            ? await Promise.all([cancel(order), postReturn(forms[i])])
+            : await Promise.all([postReturn(forms[i]), cancel(order)]).then(([b, c]) => [c, b] as const);
+        expect(canceled).toMatchObject({ success: true, data: true });
+        expect(bodyText(back.doc)).not.toContain('Nothing was changed');
+        expect(back.record.bank_ref_no).toBe(referenceOf(forms[i]));
+        await expectRefundDue(order, referenceOf(forms[i]));
+      }
+    });
+
+    /**
+     * The other side holds the order's row in a transaction of its own, as a cancel or an outcome
+     * does mid-way; the request arriving meanwhile must wait for it and then see what it wrote.
+     */
+    async function whileHeld(order: Order, write: (trx: Kysely<DB>) => Promise<void>, arriving: () => Promise<unknown>) {
+      let sent: Promise<unknown> | undefined;
+      await s.db.transaction().execute(async (trx) => {
+        await trx.selectFrom('orders').select('id').where('id', '=', order.id).$if(backend.name === 'postgres', (q) => q.forUpdate()).execute();
+        await write(trx);
+        sent = arriving();
+        await new Promise((r) => setTimeout(r, 150));
+      });
+      return sent;
+    }
+
+    it('a paid outcome arriving while a cancel is being written waits for it, and is refunded', async () => {
+      const order = await newOrder();
+      const { form } = await payThrough(order, { ...CARD, choice: 'pay' });
+      const back = (await whileHeld(
+        order,
+        async (trx) => void (await trx.updateTable('orders').set({ status: 'canceled' }).where('id', '=', order.id).execute()),
+        () => postReturn(form),
+      )) as Awaited<ReturnType<typeof postReturn>>;
+      expect(back.record.order_status).toBe('Failure');
+      await expectRefundDue(order, referenceOf(form));
+    });
+
+    it('a cancel arriving while a payment is being written waits for it, and refunds it', async () => {
+      const order = await newOrder();
+      const canceled = (await whileHeld(
+        order,
+        async (trx) => {
+          await trx.updateTable('orders').set({ status: 'processing', payment_state: 'paid' }).where('id', '=', order.id).execute();
+          await trx.insertInto('payments').values({ order_id: order.id, reference: `HELD-${order.id}`, outcome: 'paid', amount_cents: order.cents, created_at: 0 }).execute();
+        },
+        () => cancel(order),
+      )) as Json;
+      expect(canceled).toMatchObject({ success: true, data: true });
+      await expectRefundDue(order, `HELD-${order.id}`);
+    });
+  });
+
+  describe('an outcome posted again after it was recorded', () => {
+    const cases: [string, () => Promise<{ order: Order; form: Record<string, string> }>, string][] = [
+      ['a paid order', async () => { const order = await newOrder(); return { order, form: (await payThrough(order, { ...CARD, choice: 'pay' })).form }; }, 'Success'],
+      ['a declined payment', async () => { const order = await newOrder(); return { order, form: (await payThrough(order, { choice: 'decline' })).form }; }, 'Failure'],
+      [
+        'a payment for an order canceled meanwhile',
+        async () => {
+          const order = await newOrder();
+          const { form } = await payThrough(order, { ...CARD, choice: 'pay' });
+          await cancel(order);
+          return { order, form };
+        },
+        'Failure',
+      ],
+    ];
+    it.each(cases)('%s: the same page and record as the first time, nothing changed', async (_label, make, status) => {
+      const { order, form } = await make();
+      const first = await postReturn(form);
+      expect(first.record).toMatchObject({ order_status: status, order_id: order.increment_id });
+      const before = await everything();
+      for (let i = 0; i < 2; i++) {
+        const again = await postReturn(form);
+        expect(again.record).toEqual(first.record);
+        expect(again.res.body).toBe(first.res.body);
+        expect(await everything()).toEqual(before);
+      }
+    });
+
+    it('a paid order canceled since: still the first answer, and no second refund', async () => {
+      const order = await newOrder();
+      const { form } = await payThrough(order, { ...CARD, choice: 'pay' });
+      const first = await postReturn(form);
+      await cancel(order);
+      const before = await everything();
+      const again = await postReturn(form);
+      expect(again.record).toEqual({ ...first.record, order_status: 'Success' });
+      expect(again.res.body).toBe(first.res.body);
+      expect(await everything()).toEqual(before);
+    });
   });
 
   it('keeps markup in order values as text, on the card page and in the record', async () => {

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { requireAppToken, requireCustomer } from '../auth/guards.js';
 import type { ActionContext } from '../context.js';
 import { cancelOrder, orderLinesOf, ordersOf } from '../db/queries/orders-read.js';
+import { formatMoney } from '../payment/pages.js';
 import { action, amount } from './define.js';
 import { id, token } from './input.js';
 
@@ -9,6 +10,8 @@ export const ORDER_NOT_FOUND = 'This order was not found.';
 export const ORDER_ALREADY_CANCELED = 'This order has already been canceled.';
 export const ORDER_NOT_CANCELLABLE = 'This order can no longer be canceled.';
 export const ORDER_CANCELED = 'Your order has been canceled.';
+export const orderCanceledWithRefund = (cents: number): string =>
+  `Your order has been canceled. The ${formatMoney(cents, 'USD')} you paid will be refunded.`;
 
 /** Epoch milliseconds as "YYYY-MM-DD HH:MM:SS" in UTC. */
 export function orderTime(ms: number): string {
@@ -83,8 +86,11 @@ export const cancelorder = action(
   z.object({ token, order_id: id, customer_token: token }),
   async (input, ctx) => {
     const customerId = await customerOf(ctx, input.token, input.customer_token);
-    const result = await cancelOrder(ctx.db, customerId, input.order_id);
-    if (result.ok) return { success: true, message: ORDER_CANCELED, data: true };
+    const result = await cancelOrder(ctx.db, ctx.database.dialect, customerId, input.order_id);
+    if (result.ok) {
+      const message = result.refund_cents > 0 ? orderCanceledWithRefund(result.refund_cents) : ORDER_CANCELED;
+      return { success: true, message, data: true };
+    }
     const message =
       result.status === undefined ? ORDER_NOT_FOUND : result.status === 'canceled' ? ORDER_ALREADY_CANCELED : ORDER_NOT_CANCELLABLE;
     return { success: false, message, data: false };

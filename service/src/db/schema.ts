@@ -240,7 +240,7 @@ export interface OrderItemsTable {
   position: number;
 }
 
-/** One gateway outcome accepted by the return page; `reference` is unique, so a replay is refused. */
+/** One gateway outcome recorded by the return page; `reference` is unique, so a replay is recognised and changes nothing. */
 export interface PaymentsTable {
   id: Generated<number>;
   order_id: number;
@@ -248,7 +248,32 @@ export interface PaymentsTable {
   reference: string;
   outcome: 'paid' | 'declined';
   amount_cents: number;
+  /** 1: this outcome settled its order; 0: a payment that arrived when the order no longer waited for it (refunded) */
+  applied: Generated<number>;
   created_at: number;
+}
+
+/** Why money taken is owed back. */
+export type RefundReason =
+  /** the order ended canceled: paid and then canceled, or paid after it was canceled */
+  | 'order_canceled'
+  /** a second payment for an order already paid */
+  | 'already_paid'
+  /** a payment for an order that was not waiting for one */
+  | 'not_awaiting_payment';
+export type RefundState = 'due' | 'settled';
+
+/** Money the store owes back for one payment; the store's staff settle it. At most one per payment. */
+export interface RefundsTable {
+  id: Generated<number>;
+  order_id: number;
+  payment_id: number;
+  amount_cents: number;
+  reason: RefundReason;
+  state: RefundState;
+  created_at: number;
+  /** when it was settled; null while due */
+  settled_at: number | null;
 }
 
 /** A password-reset link: only the SHA-256 of its token is kept; it works once, until `expires_at`. */
@@ -335,6 +360,7 @@ export interface DB {
   orders: OrdersTable;
   order_items: OrderItemsTable;
   payments: PaymentsTable;
+  refunds: RefundsTable;
   password_resets: PasswordResetsTable;
   rate_events: RateEventsTable;
   service_state: ServiceStateTable;

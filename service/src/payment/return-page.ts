@@ -1,6 +1,6 @@
 import type { FastifyPluginCallback, FastifyReply } from 'fastify';
 import type { Store } from '../context.js';
-import { type SettleRefusal, settlePayment } from '../db/queries/payments.js';
+import { type Recorded, type SettleRefusal, settlePayment } from '../db/queries/payments.js';
 import { RETURN_PATH, STORE_NAME, acceptFormPosts, escapeHtml, escapeText, formField, formatMoney, page, sendPage, statusOf } from './pages.js';
 import { type PaymentOutcome, verifyOutcome } from './seal.js';
 
@@ -28,7 +28,6 @@ const REFUSALS: Record<Reason, string> = {
   forged: 'This payment outcome could not be verified.',
   unknown_order: 'The order in this payment outcome was not found.',
   mismatch: 'This payment outcome does not match its order.',
-  replay: 'This payment outcome has already been recorded.',
   not_pending: 'The order is no longer waiting for payment.',
   error: 'The payment could not be recorded just now.',
 };
@@ -62,6 +61,49 @@ function sendRefused(reply: FastifyReply, outcome: PaymentOutcome | null, reason
   ]);
 }
 
+/**
+ * The page for a recorded outcome, the same each time the outcome is posted. A payment that
+ * found its order canceled reads as a failure (the order is not coming, and the app keeps the
+ * cart and shows the support address) but carries its reference and amount, and the page says
+ * that the money was taken, is recorded and will be refunded. A second payment of an order
+ * already paid reads as a success: the order stands, and the page says the extra is refunded.
+ */
+function sendRecorded(reply: FastifyReply, outcome: PaymentOutcome, recorded: Recorded): FastifyReply {
+  const money = formatMoney(outcome.amount_cents, 'USD');
+  const order = outcome.increment_id;
+  const reference = `Reference: ${outcome.reference}`;
+  if (outcome.outcome === 'declined') {
+    return sendOutcome(reply, recordOf(outcome, false), 'Payment declined', [
+      `The card payment for order ${order} was declined and the order has been canceled.`,
+      'Your cart is kept in the app, so you can try again.',
+    ]);
+  }
+  if (recorded.applied) {
+    return sendOutcome(reply, recordOf(outcome, true), 'Payment received', [`Thank you. ${money} was paid for order ${order}.`, reference]);
+  }
+  const refunded = 'The payment is recorded, and the full amount will be refunded to your card.';
+  if (recorded.refund === 'already_paid') {
+    return sendOutcome(reply, recordOf(outcome, true), 'Order already paid', [
+      `Order ${order} had already been paid. This second payment of ${money} was taken by the card gateway.`,
+      refunded,
+      reference,
+    ]);
+  }
+  if (recorded.refund === 'order_canceled') {
+    return sendOutcome(reply, recordOf(outcome, false), 'Payment received for a canceled order', [
+      `${money} was taken for order ${order}, which had been canceled before the payment reached the store. The order stays canceled.`,
+      refunded,
+      reference,
+      'Your cart is kept in the app, should you want to order again.',
+    ]);
+  }
+  return sendOutcome(reply, recordOf(outcome, false), 'Payment received, to be refunded', [
+    `${money} was taken for order ${order}, which was not waiting for a card payment.`,
+    refunded,
+    reference,
+  ]);
+}
+
 /** The store's payment return page: checks the gateway's signed outcome and records it once. */
 export const paymentReturnPage: FastifyPluginCallback<{ store: Store }> = (instance, { store }, done) => {
   acceptFormPosts(instance);
@@ -83,7 +125,7 @@ export const paymentReturnPage: FastifyPluginCallback<{ store: Store }> = (insta
     }
     let result;
     try {
-      result = await settlePayment(store.db, outcome, Date.now());
+      result = await settlePayment(store.db, store.database.dialect, outcome, Date.now());
     } catch (err) {
       request.log.error({ err, order_id: outcome.order_id }, 'payment outcome could not be recorded');
       return sendRefused(reply, outcome, 'error');
@@ -92,19 +134,10 @@ export const paymentReturnPage: FastifyPluginCallback<{ store: Store }> = (insta
       request.log.warn({ order_id: outcome.order_id, reason: result.reason }, 'payment outcome refused');
       return sendRefused(reply, outcome, result.reason);
     }
-    const paid = outcome.outcome === 'paid';
-    const money = formatMoney(outcome.amount_cents, 'USD');
-    return sendOutcome(
-      reply,
-      recordOf(outcome, paid),
-      paid ? 'Payment received' : 'Payment declined',
-      paid
-        ? [`Thank you. ${money} was paid for order ${outcome.increment_id}.`, `Reference: ${outcome.reference}`]
-        : [
-            `The card payment for order ${outcome.increment_id} was declined and the order has been canceled.`,
-            'Your cart is kept in the app, so you can try again.',
-          ],
-    );
+    if (result.refund !== null && !result.replay) {
+      request.log.warn({ order_id: outcome.order_id, reason: result.refund }, 'payment for an order not waiting for it: refund due');
+    }
+    return sendRecorded(reply, outcome, result);
   });
   done();
 };

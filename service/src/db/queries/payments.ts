@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { PaymentOutcome } from '../../payment/seal.js';
-import type { DB, OrderStatus } from '../schema.js';
+import type { Dialect } from '../dialect.js';
+import type { DB, OrderStatus, RefundReason } from '../schema.js';
+import { refundPayment, refundReasonOf } from './refunds.js';
 
 export interface PayableOrder {
   id: number;
@@ -18,59 +20,95 @@ export async function findOrderForPayment(db: Kysely<DB>, orderId: number): Prom
 }
 
 /** Why an outcome was not recorded; the order is then left exactly as it was. */
-export type SettleRefusal = 'unknown_order' | 'mismatch' | 'replay' | 'not_pending';
+export type SettleRefusal = 'unknown_order' | 'mismatch' | 'not_pending';
 
-export type SettleResult = { settled: true; status: OrderStatus } | { settled: false; reason: SettleRefusal };
+/**
+ * How a recorded outcome was taken. `applied`: it settled its order (paid: "processing";
+ * declined: "canceled"). Otherwise it is a payment that found its order no longer waiting for it,
+ * and `refund` says why its money is owed back. `replay`: recorded before, nothing changed now.
+ */
+export interface Recorded {
+  settled: true;
+  replay: boolean;
+  applied: boolean;
+  refund: RefundReason | null;
+}
 
-class NotSettled extends Error {
-  constructor(readonly reason: SettleRefusal) {
-    super(reason);
-  }
+export type SettleResult = Recorded | { settled: false; reason: SettleRefusal };
+
+/** Why a paid outcome for an order that no longer waits for payment is refunded. */
+function refundReasonFor(order: { status: OrderStatus; payment_state: string }): RefundReason {
+  if (order.status === 'canceled') return 'order_canceled';
+  return order.payment_state === 'paid' ? 'already_paid' : 'not_awaiting_payment';
 }
 
 /**
- * Records a verified gateway outcome on its order, all or nothing: paid -> "processing" with the
- * payment paid, declined -> "canceled" with the payment failed, and the payments row. Only an
- * order still waiting for payment, with the same number and amount, is changed; the status test
- * sits in the update itself, so of two outcomes arriving at once for one order only one lands.
+ * Records a verified gateway outcome, all or nothing, in one transaction that holds the order's
+ * row (on PostgreSQL a row lock; SQLite runs write transactions one at a time), so that a cancel
+ * or another outcome of the same order runs wholly before or after it.
+ *
+ * - Order waiting for payment: paid -> "processing" with the payment paid, declined -> "canceled"
+ *   with the payment failed, and the payments row.
+ * - Paid, but the order no longer waits for it (canceled meanwhile, or paid already): the money
+ *   was taken, so the payment is recorded all the same and a refund is due for it; a canceled
+ *   order stays canceled, with its payment state "paid".
+ * - Declined, and the order no longer waits: nothing to record; refused as not pending.
+ * - An outcome recorded before (its reference is unique): how it was taken then, unchanged.
  */
-export async function settlePayment(db: Kysely<DB>, outcome: PaymentOutcome, now: number): Promise<SettleResult> {
-  const status: OrderStatus = outcome.outcome === 'paid' ? 'processing' : 'canceled';
-  try {
-    await db.transaction().execute(async (trx) => {
-      const seen = await trx.selectFrom('payments').select('id').where('reference', '=', outcome.reference).executeTakeFirst();
-      if (seen) throw new NotSettled('replay');
-      const order = await trx
-        .selectFrom('orders')
-        .select(['increment_id', 'status', 'grand_total_cents'])
-        .where('id', '=', outcome.order_id)
-        .executeTakeFirst();
-      if (!order) throw new NotSettled('unknown_order');
-      if (order.increment_id !== outcome.increment_id || order.grand_total_cents !== outcome.amount_cents) {
-        throw new NotSettled('mismatch');
+export async function settlePayment(db: Kysely<DB>, dialect: Dialect, outcome: PaymentOutcome, now: number): Promise<SettleResult> {
+  const paid = outcome.outcome === 'paid';
+  return db.transaction().execute(async (trx): Promise<SettleResult> => {
+    const order = await trx
+      .selectFrom('orders')
+      .select(['increment_id', 'status', 'payment_state', 'grand_total_cents'])
+      .where('id', '=', outcome.order_id)
+      .$if(dialect === 'postgres', (q) => q.forNoKeyUpdate())
+      .executeTakeFirst();
+    if (!order) return { settled: false, reason: 'unknown_order' };
+    if (order.increment_id !== outcome.increment_id || order.grand_total_cents !== outcome.amount_cents) {
+      return { settled: false, reason: 'mismatch' };
+    }
+    const seen = await trx
+      .selectFrom('payments')
+      .select(['id', 'order_id', 'outcome', 'amount_cents', 'applied'])
+      .where('reference', '=', outcome.reference)
+      .executeTakeFirst();
+    if (seen) {
+      if (seen.order_id !== outcome.order_id || seen.outcome !== outcome.outcome || seen.amount_cents !== outcome.amount_cents) {
+        return { settled: false, reason: 'mismatch' };
       }
-      const updated = await trx
-        .updateTable('orders')
-        .set({ status, payment_state: outcome.outcome === 'paid' ? 'paid' : 'failed', updated_at: now })
-        .where('id', '=', outcome.order_id)
-        .where('status', '=', 'pending_payment')
-        .where('grand_total_cents', '=', outcome.amount_cents)
-        .executeTakeFirst();
-      if (Number(updated.numUpdatedRows) !== 1) throw new NotSettled('not_pending');
+      const applied = seen.applied === 1;
+      return { settled: true, replay: true, applied, refund: applied ? null : ((await refundReasonOf(trx, seen.id)) ?? null) };
+    }
+
+    const waiting = order.status === 'pending_payment';
+    if (!waiting && !paid) return { settled: false, reason: 'not_pending' };
+    const payment = await trx
+      .insertInto('payments')
+      .values({
+        order_id: outcome.order_id,
+        reference: outcome.reference,
+        outcome: outcome.outcome,
+        amount_cents: outcome.amount_cents,
+        applied: waiting ? 1 : 0,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (waiting) {
       await trx
-        .insertInto('payments')
-        .values({
-          order_id: outcome.order_id,
-          reference: outcome.reference,
-          outcome: outcome.outcome,
-          amount_cents: outcome.amount_cents,
-          created_at: now,
-        })
+        .updateTable('orders')
+        .set({ status: paid ? 'processing' : 'canceled', payment_state: paid ? 'paid' : 'failed', updated_at: now })
+        .where('id', '=', outcome.order_id)
         .execute();
-    });
-  } catch (err) {
-    if (err instanceof NotSettled) return { settled: false, reason: err.reason };
-    throw err;
-  }
-  return { settled: true, status };
+      return { settled: true, replay: false, applied: true, refund: null };
+    }
+    const reason = refundReasonFor(order);
+    await refundPayment(trx, { id: payment.id, order_id: outcome.order_id, amount_cents: outcome.amount_cents }, reason, now);
+    if (order.status === 'canceled' && order.payment_state !== 'paid') {
+      // the order ends as one paid and then canceled does
+      await trx.updateTable('orders').set({ payment_state: 'paid', updated_at: now }).where('id', '=', outcome.order_id).execute();
+    }
+    return { settled: true, replay: false, applied: false, refund: reason };
+  });
 }
