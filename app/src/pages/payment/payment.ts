@@ -23,6 +23,7 @@ import { APP_SETTINGS } from '../../platform/settings';
 import { SideMenu } from '../../platform/side-menu';
 import { SiteurlProvider } from '../../providers/siteurl/siteurl';
 import { isTrue, memberOf, readTexts, recordsOf, textOf } from '../../shared/loose';
+import { OneAtATime, type Hold } from '../../shared/one-at-a-time';
 import { MoneyPipe } from '../../shared/money';
 import type { AddressRecord } from '../../shared/records';
 import { orderAddress } from '../shipment/order-address';
@@ -80,6 +81,8 @@ export class PaymentPage extends Screen implements OnInit {
   address: AddressRecord = {};
   /** the customer token as read on entry */
   private customerToken: unknown = null;
+  /** one order at a time: a second tap while one is sent does nothing */
+  private readonly ordering = new OneAtATime();
 
   ngOnInit(): void {
     void this.setshipping();
@@ -126,7 +129,11 @@ export class PaymentPage extends Screen implements OnInit {
   }
 
   /** "place your order". */
-  async placeorder(): Promise<void> {
+  placeorder(): Promise<void> {
+    return this.ordering.run((hold) => this.sendOrder(hold));
+  }
+
+  private async sendOrder(hold: Hold): Promise<void> {
     if (this.chosen === undefined) {
       this.overlays.toast('Please select payment method', { duration: 2000, position: 'middle' });
       return;
@@ -142,7 +149,7 @@ export class PaymentPage extends Screen implements OnInit {
         billing_address: this.address,
         admintoken,
       },
-      { loading },
+      { loading: hold(loading) },
     );
     loading.dismiss();
     if (!isTrue(memberOf(answer, 'success'))) {
