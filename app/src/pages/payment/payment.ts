@@ -113,7 +113,10 @@ export class PaymentPage extends Screen implements OnInit {
     this.discount_amount = memberOf(totals, 'discount_amount');
     this.grand_total = memberOf(totals, 'grand_total');
     // The service refuses a method it does not offer for the address; the customer is told why.
-    if (!isTrue(memberOf(answer, 'success'))) this.overlays.toast(textOf(memberOf(answer, 'message')), { duration: 2000, position: 'middle' });
+    // An accepted one may come with news too (a coupon that no longer applies, prices that
+    // changed): whatever the service says is shown.
+    const message = textOf(memberOf(answer, 'message'));
+    if (!isTrue(memberOf(answer, 'success')) || message.trim() !== '') this.overlays.toast(message, { duration: 2000, position: 'middle' });
   }
 
   /** A payment method was tapped: its code is the choice, and is kept under "PaymentMethod". */
