@@ -18,6 +18,7 @@ import { SideMenu } from '../../platform/side-menu';
 import { SiteurlProvider } from '../../providers/siteurl/siteurl';
 import { matchingPasswords } from '../../shared/form-rules';
 import { memberOf, textOf } from '../../shared/loose';
+import { OneAtATime, type Hold } from '../../shared/one-at-a-time';
 import type { Id } from '../../shared/records';
 import { Screen } from '../../platform/refresh';
 
@@ -53,6 +54,8 @@ export class ChangePasswordPage extends Screen implements OnInit {
   private readonly url = inject(SiteurlProvider).geturl();
 
   title = 'Change Password';
+  /** one request at a time: a second tap while one is sent does nothing */
+  private readonly sending = new OneAtATime();
   /** the customer id, read once on creation */
   customerId: Id | null = null;
   readonly passwordForm = new FormGroup(
@@ -82,13 +85,17 @@ export class ChangePasswordPage extends Screen implements OnInit {
   }
 
   /** The form's submit. The confirmation is not sent; the fields keep their text. */
-  async changePassword(): Promise<void> {
+  changePassword(): Promise<void> {
+    return this.sending.run((hold) => this.sendPassword(hold));
+  }
+
+  private async sendPassword(hold: Hold): Promise<void> {
     if (this.passwordForm.invalid) return;
     const token = await this.store.get('CustomerToken');
     const { current_password, new_password } = this.users;
     const request = { current_password, new_password, customer_id: this.customerId, action: 'changepassword', token };
     const loading = this.overlays.loading('Please wait...');
-    const answer: unknown = await this.client.post(this.url, request, { loading });
+    const answer: unknown = await this.client.post(this.url, request, { loading: hold(loading) });
     loading.dismiss();
     this.overlays.toast(textOf(memberOf(answer, 'message')), { duration: 2000, position: 'middle' });
   }

@@ -152,7 +152,8 @@ describe('CreateAddressPage', () => {
     await settle();
     expect(fake.client.of('getcountryinfo')).toHaveLength(2);
     expect(fake.client.of('createaddress')).toEqual([]);
-    expect(fake.client.of('getcountryinfo')[1].options?.loading).toBe(fake.overlays.open[0]);
+    expect(fake.client.of('getcountryinfo')[1].options?.loading?.dismissed).toBe(false);
+    expect(fake.overlays.open).toHaveLength(1);
     fake.client.of('getcountryinfo')[1].answer(COUNTRY);
     await settle();
     const address = (sentCustomer(fake)['addresses'] as AddressRecord[])[2];

@@ -14,6 +14,7 @@ import { Overlays, type LoadingHandle } from '../../platform/overlays';
 import { SiteurlProvider } from '../../providers/siteurl/siteurl';
 import { isTrue, memberOf, sameId, textOf } from '../../shared/loose';
 import type { AddressRecord, Id } from '../../shared/records';
+import { OneAtATime, type Hold } from '../../shared/one-at-a-time';
 import { customerOf, loadCustomer, type Backend, type LoadedCustomer } from '../manage_address/address-book';
 import { Screen } from '../../platform/refresh';
 
@@ -120,6 +121,8 @@ export class CreateAddressPage extends Screen implements OnInit {
   customer: LoadedCustomer = { addresses: [] };
   /** the `getcountryinfo` answer, once it has come */
   country: CountryInfo | undefined;
+  /** one request at a time: a second tap while one is sent does nothing */
+  private readonly sending = new OneAtATime();
 
   private get backend(): Backend {
     return { store: this.store, client: this.client, overlays: this.overlays, url: this.url };
@@ -148,10 +151,14 @@ export class CreateAddressPage extends Screen implements OnInit {
   }
 
   /** The form's submit. A new address is never sent without its country: one not yet known is asked for again. */
-  async addAddress(): Promise<void> {
+  addAddress(): Promise<void> {
+    return this.sending.run((hold) => this.sendAddress(hold));
+  }
+
+  private async sendAddress(hold: Hold): Promise<void> {
     if (this.addresses.invalid) return;
     const loading = this.overlays.loading('Please wait...');
-    const country = this.country ?? (await this.askCountry(loading));
+    const country = this.country ?? (await this.askCountry(hold(loading)));
     const address = newAddress(this.addresses.getRawValue(), this.loginID, country);
     const customer = {
       email: this.customer.email,
@@ -162,7 +169,7 @@ export class CreateAddressPage extends Screen implements OnInit {
     };
     const customerToken = await this.store.get('CustomerToken');
     const request = { action: 'createaddress', token: this.token, custid: this.loginID, customer, customer_token: customerToken };
-    const answer: unknown = await this.client.post(this.url, request, { loading });
+    const answer: unknown = await this.client.post(this.url, request, { loading: hold(loading) });
     loading.dismiss();
     this.overlays.toast(textOf(memberOf(answer, 'message')), { duration: 2000, position: 'middle' });
     if (!isTrue(memberOf(answer, 'success'))) return;

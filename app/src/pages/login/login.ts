@@ -14,6 +14,7 @@ import { Overlays } from '../../platform/overlays';
 import { CommonProvider } from '../../providers/common/common';
 import { SiteurlProvider } from '../../providers/siteurl/siteurl';
 import { isTrue, memberOf, recordOf, textOf } from '../../shared/loose';
+import { OneAtATime, type Hold } from '../../shared/one-at-a-time';
 import type { CustomerRecord, Id } from '../../shared/records';
 import { Screen } from '../../platform/refresh';
 
@@ -48,16 +49,22 @@ export class LoginPage extends Screen implements OnInit {
   readonly common = inject(CommonProvider);
 
   title = 'Login';
+  /** one request at a time: a second tap while one is sent does nothing */
+  private readonly sending = new OneAtATime();
   users: LoginForm = { email: '', password: '' };
 
   ngOnInit(): void {
     void this.common.gettotal();
   }
 
-  loginUser(): void {
+  loginUser(): Promise<void> {
+    return this.sending.run((hold) => this.signIn(hold));
+  }
+
+  private signIn(hold: Hold): Promise<void> {
     const loading = this.overlays.loading('Please wait...');
     this.users.action = 'customerlogin';
-    void this.client.post(this.url, this.users, { loading }).then((answer: unknown) => {
+    return this.client.post(this.url, this.users, { loading: hold(loading) }).then((answer: unknown) => {
       if (!isTrue(memberOf(answer, 'success'))) {
         this.overlays.toast(textOf(memberOf(answer, 'message')), { duration: 2000, position: 'middle' });
         loading.dismiss();
@@ -73,7 +80,7 @@ export class LoginPage extends Screen implements OnInit {
       const iscart = this.store.get('iscart');
       void this.store.set('loginID', idOf(customer.id));
       loading.dismiss();
-      void iscart.then((value) => {
+      return iscart.then((value) => {
         if (isTrue(value)) {
           // The trip from the cart is over: a later login returns to where it started.
           void this.store.remove('iscart');

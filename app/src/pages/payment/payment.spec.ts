@@ -113,6 +113,20 @@ describe('PaymentPage', () => {
       expect(fake.overlays.toasts).toEqual([{ message: 'Store pickup is not offered for this address', duration: 2000, position: 'middle' }]);
       expect(fake.overlays.open).toEqual([]);
     });
+    it.each([
+      ['The coupon code SAVE10 no longer applies: this coupon code needs a subtotal of at least $20.00', true],
+      ['The prices of your cart have changed since it was sent: the total is now $26.99', true],
+      ['', false],
+      ['  ', false],
+      [null, false],
+    ])('a setshipping that succeeds with the message %j shows it: %j; the totals are shown all the same', async (message, shown) => {
+      const { page, fake } = await create();
+      fake.client.of('setshipping')[0].answer({ ...SETSHIPPING, message });
+      await settle();
+      expect(fake.overlays.toasts).toEqual(shown ? [{ message, duration: 2000, position: 'middle' }] : []);
+      expect(page.items.map((m) => m.code)).toEqual(['cashondelivery', 'payubiz']);
+      expect(page.grand_total).toBe(9.49);
+    });
   });
 
   describe('placing the order', () => {

@@ -23,6 +23,7 @@ import { APP_SETTINGS } from '../../platform/settings';
 import { SideMenu } from '../../platform/side-menu';
 import { SiteurlProvider } from '../../providers/siteurl/siteurl';
 import { isTrue, memberOf, readTexts, recordsOf, textOf } from '../../shared/loose';
+import { OneAtATime, type Hold } from '../../shared/one-at-a-time';
 import { MoneyPipe } from '../../shared/money';
 import type { AddressRecord } from '../../shared/records';
 import { orderAddress } from '../shipment/order-address';
@@ -80,6 +81,8 @@ export class PaymentPage extends Screen implements OnInit {
   address: AddressRecord = {};
   /** the customer token as read on entry */
   private customerToken: unknown = null;
+  /** one order at a time: a second tap while one is sent does nothing */
+  private readonly ordering = new OneAtATime();
 
   ngOnInit(): void {
     void this.setshipping();
@@ -110,7 +113,10 @@ export class PaymentPage extends Screen implements OnInit {
     this.discount_amount = memberOf(totals, 'discount_amount');
     this.grand_total = memberOf(totals, 'grand_total');
     // The service refuses a method it does not offer for the address; the customer is told why.
-    if (!isTrue(memberOf(answer, 'success'))) this.overlays.toast(textOf(memberOf(answer, 'message')), { duration: 2000, position: 'middle' });
+    // An accepted one may come with news too (a coupon that no longer applies, prices that
+    // changed): whatever the service says is shown.
+    const message = textOf(memberOf(answer, 'message'));
+    if (!isTrue(memberOf(answer, 'success')) || message.trim() !== '') this.overlays.toast(message, { duration: 2000, position: 'middle' });
   }
 
   /** A payment method was tapped: its code is the choice, and is kept under "PaymentMethod". */
@@ -126,7 +132,11 @@ export class PaymentPage extends Screen implements OnInit {
   }
 
   /** "place your order". */
-  async placeorder(): Promise<void> {
+  placeorder(): Promise<void> {
+    return this.ordering.run((hold) => this.sendOrder(hold));
+  }
+
+  private async sendOrder(hold: Hold): Promise<void> {
     if (this.chosen === undefined) {
       this.overlays.toast('Please select payment method', { duration: 2000, position: 'middle' });
       return;
@@ -142,7 +152,7 @@ export class PaymentPage extends Screen implements OnInit {
         billing_address: this.address,
         admintoken,
       },
-      { loading },
+      { loading: hold(loading) },
     );
     loading.dismiss();
     if (!isTrue(memberOf(answer, 'success'))) {

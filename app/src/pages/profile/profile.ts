@@ -17,6 +17,7 @@ import { Overlays } from '../../platform/overlays';
 import { SideMenu } from '../../platform/side-menu';
 import { SiteurlProvider } from '../../providers/siteurl/siteurl';
 import { isTrue, memberOf, textOf } from '../../shared/loose';
+import { OneAtATime, type Hold } from '../../shared/one-at-a-time';
 import type { CustomerRecord } from '../../shared/records';
 import { loadCustomer, type Backend } from '../manage_address/address-book';
 import { Screen } from '../../platform/refresh';
@@ -64,6 +65,8 @@ export class ProfilePage extends Screen implements OnInit {
   private readonly url = inject(SiteurlProvider).geturl();
 
   title = 'Profile';
+  /** one request at a time: a second tap while one is sent does nothing */
+  private readonly sending = new OneAtATime();
   /** the form record: the customer record once `getcustomer` has answered */
   customer: CustomerRecord = { firstname: '', lastname: '', email: '' };
   readonly profileForm = new FormGroup({ firstname: required(), lastname: required(), email: required() });
@@ -93,7 +96,11 @@ export class ProfilePage extends Screen implements OnInit {
   }
 
   /** The form's submit: the whole record goes back, with the fields as they stand. */
-  async updateprofile(): Promise<void> {
+  updateprofile(): Promise<void> {
+    return this.sending.run((hold) => this.sendProfile(hold));
+  }
+
+  private async sendProfile(hold: Hold): Promise<void> {
     if (this.profileForm.invalid) return;
     const token = await this.store.get('Token');
     const fields = this.profileForm.getRawValue();
@@ -101,7 +108,7 @@ export class ProfilePage extends Screen implements OnInit {
     const loading = this.overlays.loading('Please wait...');
     const customerToken = await this.store.get('CustomerToken');
     const request = { action: 'updateaccount', token, customer: this.customer, customer_token: customerToken };
-    const answer: unknown = await this.client.post(this.url, request, { loading });
+    const answer: unknown = await this.client.post(this.url, request, { loading: hold(loading) });
     loading.dismiss();
     const message = isTrue(memberOf(answer, 'success')) ? PROFILE_UPDATED : textOf(memberOf(answer, 'message'));
     this.overlays.toast(message, { duration: 2000, position: 'middle' });

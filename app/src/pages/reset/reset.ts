@@ -17,6 +17,7 @@ import { Overlays } from '../../platform/overlays';
 import { SideMenu } from '../../platform/side-menu';
 import { SiteurlProvider } from '../../providers/siteurl/siteurl';
 import { memberOf, textOf } from '../../shared/loose';
+import { OneAtATime, type Hold } from '../../shared/one-at-a-time';
 import { Screen } from '../../platform/refresh';
 
 /** The reset form's record; on submit it is itself the request (with `action` and `token` added). */
@@ -45,6 +46,8 @@ export class ResetPage extends Screen {
   private readonly url = inject(SiteurlProvider).geturl();
 
   title = 'Forgot Password';
+  /** one request at a time: a second tap while one is sent does nothing */
+  private readonly sending = new OneAtATime();
   users: ResetForm = { email: '' };
   readonly resetForm = new FormGroup({ email: new FormControl('', { nonNullable: true, validators: [Validators.required] }) });
 
@@ -54,14 +57,18 @@ export class ResetPage extends Screen {
   }
 
   /** The form's submit. */
-  async resetPassword(): Promise<void> {
+  resetPassword(): Promise<void> {
+    return this.sending.run((hold) => this.sendReset(hold));
+  }
+
+  private async sendReset(hold: Hold): Promise<void> {
     if (this.resetForm.invalid) return;
     const token = await this.store.get('Token');
     const loading = this.overlays.loading('Please wait...');
     this.users.email = this.resetForm.controls.email.value;
     this.users.action = 'resetpassword';
     this.users.token = token;
-    const answer: unknown = await this.client.post(this.url, this.users, { loading });
+    const answer: unknown = await this.client.post(this.url, this.users, { loading: hold(loading) });
     loading.dismiss();
     this.overlays.toast(textOf(memberOf(answer, 'message')), { duration: 2000, position: 'middle' });
   }

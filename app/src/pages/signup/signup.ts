@@ -13,6 +13,7 @@ import { Overlays } from '../../platform/overlays';
 import { SiteurlProvider } from '../../providers/siteurl/siteurl';
 import { matchingPasswords } from '../../shared/form-rules';
 import { isTrue, memberOf, textOf } from '../../shared/loose';
+import { OneAtATime, type Hold } from '../../shared/one-at-a-time';
 import { Screen } from '../../platform/refresh';
 
 /** The sign-up form's record, as the fields hold it. */
@@ -58,6 +59,8 @@ export class SignupPage extends Screen {
   private readonly url = inject(SiteurlProvider).geturl();
 
   title = 'Sign Up';
+  /** one request at a time: a second tap while one is sent does nothing */
+  private readonly sending = new OneAtATime();
   readonly signupForm = new FormGroup(
     {
       confirmpass: text(Validators.required),
@@ -85,12 +88,16 @@ export class SignupPage extends Screen {
   }
 
   /** The form's submit. */
-  async saveUser(): Promise<void> {
+  saveUser(): Promise<void> {
+    return this.sending.run((hold) => this.sendUser(hold));
+  }
+
+  private async sendUser(hold: Hold): Promise<void> {
     if (this.signupForm.invalid) return;
     const token = await this.store.get('Token');
     const request = signupRequest(this.customer, token);
     const loading = this.overlays.loading('Please wait...');
-    const answer: unknown = await this.client.post(this.url, request, { loading });
+    const answer: unknown = await this.client.post(this.url, request, { loading: hold(loading) });
     loading.dismiss();
     this.overlays.toast(textOf(memberOf(answer, 'message')), { duration: 2000, position: 'middle' });
     if (!isTrue(memberOf(answer, 'success'))) return;

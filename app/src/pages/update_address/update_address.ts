@@ -14,6 +14,7 @@ import { Overlays } from '../../platform/overlays';
 import { SiteurlProvider } from '../../providers/siteurl/siteurl';
 import { isTrue, listOf, memberOf, readTexts, recordOf, textOf } from '../../shared/loose';
 import type { AddressRecord, Id } from '../../shared/records';
+import { OneAtATime, type Hold } from '../../shared/one-at-a-time';
 import { customerOf, loadCustomer, type Backend, type LoadedCustomer } from '../manage_address/address-book';
 import { Screen } from '../../platform/refresh';
 
@@ -63,6 +64,8 @@ export class UpdateAddressPage extends Screen implements OnInit {
   token: string | null = null;
   loginID: Id | null = null;
   customer: LoadedCustomer = { addresses: [] };
+  /** one request at a time: a second tap while one is sent does nothing */
+  private readonly sending = new OneAtATime();
 
   private get backend(): Backend {
     return { store: this.store, client: this.client, overlays: this.overlays, url: this.url };
@@ -86,7 +89,11 @@ export class UpdateAddressPage extends Screen implements OnInit {
   }
 
   /** The form's submit: the edited copy goes after the loaded list, which still holds the old version. */
-  async updateAddress(): Promise<void> {
+  updateAddress(): Promise<void> {
+    return this.sending.run((hold) => this.sendAddress(hold));
+  }
+
+  private async sendAddress(hold: Hold): Promise<void> {
     const edited = this.address;
     edited.street = [this.street1, this.landmark] as string[];
     edited.id = this.addressId;
@@ -104,7 +111,7 @@ export class UpdateAddressPage extends Screen implements OnInit {
     const loading = this.overlays.loading('Please wait...');
     const customerToken = await this.store.get('CustomerToken');
     const request = { action: 'updateaddress', token: this.token, custid: this.loginID, customer, customer_token: customerToken };
-    const answer: unknown = await this.client.post(this.url, request, { loading });
+    const answer: unknown = await this.client.post(this.url, request, { loading: hold(loading) });
     loading.dismiss();
     this.overlays.toast(textOf(memberOf(answer, 'message')), { duration: 2000, position: 'middle' });
     if (!isTrue(memberOf(answer, 'success'))) return;

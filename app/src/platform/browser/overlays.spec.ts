@@ -55,7 +55,7 @@ function setup(override: Partial<OverlayControllers> = {}) {
 class SortList {}
 
 describe('IonicOverlays', () => {
-  it('shows one toast per text while it is on screen; once gone, the text shows again', async () => {
+  it('shows one failure toast while it is on screen; once gone, it shows again', async () => {
     const { overlays, created } = setup();
     for (let i = 0; i < 5; i++) overlays.toast('Could not reach the store. Please try again.');
     overlays.toast('Logged out successfully');
@@ -71,6 +71,20 @@ describe('IonicOverlays', () => {
     overlays.toast('Could not reach the store. Please try again.');
     await settle();
     expect(created).toHaveLength(3);
+  });
+
+  it('every answer shows its own toast, also one whose text is on screen already; only the failure texts show once', async () => {
+    const { overlays, created } = setup();
+    const reset = 'If this email address is registered, you will receive an email with instructions to reset your password shortly.';
+    overlays.toast(reset);
+    overlays.toast('The store is taking too long to answer. Please try again.');
+    await settle();
+    created[0].el.finishAppearing();
+    await settle();
+    overlays.toast(reset); // a second tap's answer while the first toast still shows
+    overlays.toast('The store is taking too long to answer. Please try again.');
+    await settle();
+    expect(created.map((c) => c.el.options['message'])).toEqual([reset, 'The store is taking too long to answer. Please try again.', reset]);
   });
 
   it('a toast whose code could not be fetched does not hold back the next one of its text', async () => {

@@ -1,5 +1,6 @@
 import { EnvironmentInjector, ErrorHandler, Injectable, InjectionToken, createEnvironmentInjector, inject, type Type } from '@angular/core';
 import type { PopoverController } from '@ionic/angular/popover-controller';
+import { FAILURE_TOAST, SLOW_TOAST } from '../action-client';
 import { Overlays, type AlertOptions, type LoadingHandle, type ToastOptions } from '../overlays';
 
 /** What an Ionic overlay element offers (ion-toast, ion-alert, ion-loading, ion-popover). */
@@ -86,23 +87,31 @@ class PendingOverlay implements LoadingHandle {
   }
 }
 
+/** The texts that say no usable answer came. */
+const ONCE_PER_BURST: ReadonlySet<string> = new Set([FAILURE_TOAST, SLOW_TOAST]);
+
 /** Toasts, alerts, loading overlays and popovers through Ionic's controllers. */
 @Injectable()
 export class IonicOverlays extends Overlays {
   private readonly controllers = inject(OVERLAY_CONTROLLERS);
   private readonly errors = inject(ErrorHandler);
   private readonly popovers: PendingOverlay[] = [];
-  /** texts of the toasts asked for and not yet gone */
+  /** failure texts of the toasts asked for and not yet gone */
   private readonly toasting = new Set<string>();
 
   override prepare(): void {
     void this.controllers.prepare?.();
   }
 
-  /** A text already on screen (or on its way) is not shown twice: one failure, one toast. */
+  /**
+   * A failure text already on screen (or on its way) is not shown twice: a burst of requests that
+   * fail together shows one toast. Every other toast shows, also one whose text shows already:
+   * each answer has its own.
+   */
   toast(message: string, options: ToastOptions = {}): void {
-    if (this.toasting.has(message)) return;
-    this.toasting.add(message);
+    const once = ONCE_PER_BURST.has(message);
+    if (once && this.toasting.has(message)) return;
+    if (once) this.toasting.add(message);
     const gone = () => this.toasting.delete(message);
     this.controllers
       .toast({
