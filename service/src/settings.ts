@@ -56,6 +56,8 @@ export interface Settings {
   resetLimits: { perEmail: number; perIp: number };
   /** sign-ups per client address per hour */
   signupsPerIpPerHour: number;
+  /** a server cart (quote) no cart or checkout action used this long is no longer accepted, and is pruned */
+  quoteIdleMs: number;
   /** password checks at once and waiting; undefined: sized from the cores */
   passwordThreads: number | undefined;
   passwordQueue: number | undefined;
@@ -154,6 +156,7 @@ const envSchema = z.object({
   RESET_MAX_PER_EMAIL: intText(1, 1_000_000).default(3),
   RESET_MAX_PER_IP: intText(1, 1_000_000).default(20),
   SIGNUP_MAX_PER_IP_PER_HOUR: intText(1, 1_000_000).default(20),
+  QUOTE_IDLE_HOURS: intText(1, 24 * 365).default(24),
   PASSWORD_THREADS: intText(1, 256).optional(),
   PASSWORD_QUEUE: intText(0, 1_000_000).optional(),
   CATALOGUE_CACHE_MB: intText(1, 65_536).default(64),
@@ -244,6 +247,7 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
     resetLinkMs: e.RESET_LINK_MINUTES * 60_000,
     resetLimits: { perEmail: e.RESET_MAX_PER_EMAIL, perIp: e.RESET_MAX_PER_IP },
     signupsPerIpPerHour: e.SIGNUP_MAX_PER_IP_PER_HOUR,
+    quoteIdleMs: e.QUOTE_IDLE_HOURS * 3_600_000,
     passwordThreads: e.PASSWORD_THREADS,
     passwordQueue: e.PASSWORD_QUEUE,
     catalogueCacheBytes: e.CATALOGUE_CACHE_MB * 1024 * 1024,

@@ -65,6 +65,7 @@ describe('settings', () => {
         TOKEN_IDLE_DAYS: '7',
         CUSTOMER_TOKENS_PER_CUSTOMER: '4',
         ACCESSTOKEN_MAX_PER_IP_PER_HOUR: '9',
+        QUOTE_IDLE_HOURS: '48',
         TLS_CERT: 'tls/cert.pem',
         TLS_KEY: '/etc/shop/key.pem',
       },
@@ -76,9 +77,10 @@ describe('settings', () => {
       catalogueCacheBytes: 8 * 1024 * 1024,
       overload: { maxEventLoopDelayMs: 250, maxRssBytes: 512 * 1024 * 1024 },
       tokens: { idleMs: 7 * 86_400_000, perCustomer: 4, appPerIpPerHour: 9 },
+      quoteIdleMs: 48 * 3_600_000,
       tls: { certFile: '/srv/tls/cert.pem', keyFile: '/etc/shop/key.pem' },
     });
-    expect(settingsFromEnv({})).toMatchObject({ passwordThreads: undefined, tls: undefined, tokens: { idleMs: 30 * 86_400_000 }, shutdownTimeoutMs: 10_000 });
+    expect(settingsFromEnv({})).toMatchObject({ passwordThreads: undefined, tls: undefined, tokens: { idleMs: 30 * 86_400_000 }, quoteIdleMs: 24 * 3_600_000, shutdownTimeoutMs: 10_000 });
     expect(() => settingsFromEnv({ TLS_CERT: 'cert.pem' })).toThrow(/TLS_CERT and TLS_KEY must be set together/);
   });
 
@@ -90,6 +92,7 @@ describe('settings', () => {
       SEED: 'maybe',
       LOG_LEVEL: 'loud',
       REQUEST_TIMEOUT_MS: '0',
+      QUOTE_IDLE_HOURS: '0',
     };
     let error: unknown;
     try {
