@@ -100,7 +100,9 @@ describe.each(backends)('quotes against the catalogue in force ($name)', (backen
 
     const refused = await call(s, placeorderBody(alice, 'cashondelivery', app));
     expect(refused.success).toBe(false);
-    expect(refused.message).toMatch(/\$449\.00/);
+    expect(refused.message).toBe(
+      'The total of your order has changed to $449.00: the price of Whole Milk is now $44.90 (was $4.49). Please check the new total and place your order again.',
+    );
     expect(await ordersOf(quoteId)).toEqual([]);
     // The quote holds the new prices: the payment screen shows the new total when it asks again.
     expect((await quoteState(s, quoteId)).items).toMatchObject([{ sku: 'MILK-WHOLE', unit_price_cents: 4490 }]);
@@ -116,8 +118,13 @@ describe.each(backends)('quotes against the catalogue in force ($name)', (backen
     await call(s, setshippingBody(bob, address('10001'), 'pickup', 'store'));
     expect((await call(s, placeorderBody(bob, 'cashondelivery', app))).success).toBe(true);
     const idle = await cartWith(s, alice, [{ sku: 'MILK-WHOLE', qty: 1 }]);
-    const old = Date.now() - 25 * HOUR;
-    await s.db.updateTable('quotes').set({ updated_at: old }).where('id', 'in', [idle, ordered]).execute();
+    const recent = await cartWith(s, bob, [{ sku: 'MILK-WHOLE', qty: 1 }]);
+    await s.db.updateTable('quotes').set({ updated_at: Date.now() - 25 * HOUR }).where('id', 'in', [idle, ordered]).execute();
+    await s.db.updateTable('quotes').set({ updated_at: Date.now() - 23 * HOUR }).where('id', '=', recent).execute();
+    // used 23 hours ago: still taken, and its use noted
+    const offered = await call(s, { action: 'getshipping', token: bob, quote_id: recent, address: address('10001') });
+    expect(offered.shippingmethods).toMatchObject({ success: true });
+    expect((await quoteState(s, recent)).updated_at).toBeGreaterThan(Date.now() - HOUR);
 
     const requests: Json[] = [
       { action: 'additem', sku: 'MILK-WHOLE', qty: '2', token: alice, quote_id: idle, optionId: '', optionValue: '' },
@@ -136,6 +143,10 @@ describe.each(backends)('quotes against the catalogue in force ($name)', (backen
     const left = await s.db.selectFrom('quotes').select('id').where('id', 'in', [idle, ordered]).execute();
     expect(left.map((q) => q.id)).toEqual([ordered]);
     expect(await s.db.selectFrom('quote_items').select('id').where('quote_id', '=', idle).execute()).toEqual([]);
+    // Once Bob's later cart is pruned too, his day-old order is not answered as a repeat of its placement.
+    await s.db.updateTable('quotes').set({ updated_at: Date.now() - 25 * HOUR }).where('id', '=', recent).execute();
+    await cartWith(s, alice, []);
+    expect(await call(s, placeorderBody(bob, 'cashondelivery', app))).toMatchObject({ success: false, message: CART_NOT_FOUND });
   });
 
   /** The option id and value id of Cheddar's "1 kg" in the catalogue served now. */

@@ -148,7 +148,9 @@ const postcodeOfText = (text: string): string => {
 async function placeOrder(db: Kysely<DB>, ctx: ActionContext, customerId: number, paymentMethod: string): Promise<Order | { refusal: string }> {
   return db.transaction().execute(async (trx) => {
     const quote = await currentQuoteForUpdate(trx, ctx.database.dialect, customerId);
-    if (!quote) throw new Refusal(CART_NOT_FOUND);
+    const now = Date.now();
+    // An order made a day ago is no repeat of this request: its quote is as gone as an idle cart.
+    if (!quote || quote.updated_at < idleSince(ctx, now)) throw new Refusal(CART_NOT_FOUND);
     const existing = await orderOfQuote(trx, quote.id);
     if (existing) {
       // A card payment may still be under way at the gateway: the order is not switched to
@@ -157,8 +159,7 @@ async function placeOrder(db: Kysely<DB>, ctx: ActionContext, customerId: number
       if (existing.status !== 'canceled') return existing;
       throw new Refusal(existing.payment_state === 'failed' ? PAYMENT_FAILED : ORDER_CANCELED);
     }
-    const now = Date.now();
-    if (quote.is_active !== 1 || quote.updated_at < idleSince(ctx, now)) throw new Refusal(CART_NOT_FOUND);
+    if (quote.is_active !== 1) throw new Refusal(CART_NOT_FOUND);
     if (quote.shipping_address === null || quote.billing_address === null || quote.shipping_carrier_code === null) {
       if (!(await quoteHasItems(trx, quote.id))) throw new Refusal(EMPTY_CART);
       throw new Refusal(NO_SHIPPING_YET);

@@ -85,5 +85,5 @@ export const pricesChanged = (changes: PriceChange[], totalCents: number): strin
 
 /** The placeorder refusal when the total is not the one last shown. */
 export const totalChanged = (changes: PriceChange[], totalCents: number): string =>
-  `The total of your order has changed to ${money(totalCents)}${changes.length > 0 ? ` (${describeChanges(changes)})` : ''}. ` +
+  `The total of your order has changed to ${money(totalCents)}${changes.length > 0 ? `: ${describeChanges(changes)}` : ''}. ` +
   'Please check the new total and place your order again.';
