@@ -359,6 +359,8 @@ describe.each(backends)('hostile input ($name)', (backend) => {
       ['33 levels after a closed list', () => `{"action":"getextramenus","a":[[]],"pad":${deep(32, '1')}}`, 400, /nested too deeply/],
       ['brackets inside text', () => `{"action":"getextramenus","pad":"${'[{'.repeat(50_000)}"}`, 200, true],
       ['brackets after escaped quotes inside text', () => `{"action":"getextramenus","pad":"\\"${'['.repeat(100)}\\\\"}`, 200, true],
+      ['brackets after an escaped backslash and an escaped quote', () => `{"action":"getextramenus","pad":"\\\\\\"${'['.repeat(40)}"}`, 200, true],
+      ['text left open', () => `{"action":"getextramenus","pad":"${'['.repeat(40)}`, 400, /not valid JSON/],
       ['an escaped backslash closing the text, then deep nesting', () => `{"action":"getextramenus","a":"\\\\","pad":${deep(40, '1')}}`, 400, /nested too deeply/],
       ['60,000 members', () => `{"action":"getextramenus",${Array.from({ length: 60_000 }, (_, i) => `"m${i}":${i}`).join(',')}}`, 200, true],
       ['invalid UTF-8 in a member', () => bytes('{"action":"accesstoken","username":"', [0xff, 0xfe, 0xc0, 0xaf], '","password":"x"}'), 200, /Invalid app account/],

@@ -14,8 +14,9 @@ const CLOSE_OBJECT = 0x7d;
 
 /**
  * Whether JSON text opens no more than `max` lists and objects inside one another, brackets
- * inside strings not counted. One pass over the text, without parsing it: deep nesting costs a
- * parser far more than its size does. Malformed text is left for the parser to refuse.
+ * inside strings not counted. One pass over the text, without parsing it (deep nesting costs a
+ * parser far more than its size does), jumping over strings. Malformed text is left for the
+ * parser to refuse.
  */
 export function nestedWithin(text: string, max: number = MAX_BODY_NESTING): boolean {
   let depth = 0;
@@ -23,11 +24,13 @@ export function nestedWithin(text: string, max: number = MAX_BODY_NESTING): bool
   for (let i = 0; i < n; i++) {
     const c = text.charCodeAt(i);
     if (c === QUOTE) {
-      // Skip to the closing quote: one not preceded by an odd run of backslashes.
-      for (i++; i < n; i++) {
-        const d = text.charCodeAt(i);
-        if (d === BACKSLASH) i++;
-        else if (d === QUOTE) break;
+      // On to the closing quote: the next one not escaped by an odd run of backslashes.
+      for (;;) {
+        i = text.indexOf('"', i + 1);
+        if (i < 0) return true;
+        let k = i - 1;
+        while (text.charCodeAt(k) === BACKSLASH) k--;
+        if ((i - 1 - k) % 2 === 0) break;
       }
     } else if (c === OPEN_LIST || c === OPEN_OBJECT) {
       if (++depth > max) return false;
