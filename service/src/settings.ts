@@ -60,6 +60,8 @@ export interface Settings {
   couponLimits: { maxRefusedPerCustomer: number; maxRefusedPerIp: number; windowMs: number };
   /** e-mail address changes (refused ones too) per customer and per client address per hour */
   emailChanges: { perCustomerPerHour: number; perIpPerHour: number };
+  /** a server cart (quote) no cart or checkout action used this long is no longer accepted, and is pruned */
+  quoteIdleMs: number;
   /** password checks at once and waiting; undefined: sized from the cores */
   passwordThreads: number | undefined;
   passwordQueue: number | undefined;
@@ -163,6 +165,7 @@ const envSchema = z.object({
   COUPON_WINDOW_MINUTES: intText(1, 7 * 24 * 60).default(60),
   EMAIL_CHANGES_PER_CUSTOMER_PER_HOUR: intText(1, 1_000_000).default(5),
   EMAIL_CHANGES_PER_IP_PER_HOUR: intText(1, 1_000_000).default(20),
+  QUOTE_IDLE_HOURS: intText(1, 24 * 365).default(24),
   PASSWORD_THREADS: intText(1, 256).optional(),
   PASSWORD_QUEUE: intText(0, 1_000_000).optional(),
   CATALOGUE_CACHE_MB: intText(1, 65_536).default(64),
@@ -259,6 +262,7 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
       windowMs: e.COUPON_WINDOW_MINUTES * 60_000,
     },
     emailChanges: { perCustomerPerHour: e.EMAIL_CHANGES_PER_CUSTOMER_PER_HOUR, perIpPerHour: e.EMAIL_CHANGES_PER_IP_PER_HOUR },
+    quoteIdleMs: e.QUOTE_IDLE_HOURS * 3_600_000,
     passwordThreads: e.PASSWORD_THREADS,
     passwordQueue: e.PASSWORD_QUEUE,
     catalogueCacheBytes: e.CATALOGUE_CACHE_MB * 1024 * 1024,

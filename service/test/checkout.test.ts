@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AWAITING_CARD_PAYMENT, METHOD_NOT_OFFERED, PAYMENT_FAILED } from '../src/actions/checkout.js';
+import { deliveryAddress } from '../src/checkout/address.js';
 import { openPaymentRequest } from '../src/payment/seal.js';
 import { ALICE, BOB, type Service, appToken, backends, login, startService } from './helpers.js';
 import { type Json, address, call, cartWith, placeorderBody, quoteState, readyCart, setshippingBody } from './shop.js';
@@ -13,6 +14,24 @@ const LINES = [
   { sku: 'MILK-WHOLE', qty: 2 },
   { sku: 'BREAD-SOUR', qty: 1 },
 ];
+
+describe('delivery address', () => {
+  const nest = (levels: number) => {
+    let v: unknown = 'x';
+    for (let i = 0; i < levels; i++) v = [v];
+    return v;
+  };
+  it.each([
+    ['street lines and a region', { street: ['12 High Street', ''], region: { region: 'NY', region_id: 43 } }, true],
+    ['an empty street list', { street: [] }, false],
+    ['a member four levels deep', { extra: nest(4) }, true],
+    ['a member five levels deep', { extra: nest(5) }, false],
+    // more than the endpoint lets through, for callers that do not come through it
+    ['a member 100,000 levels deep', { extra: nest(100_000) }, false],
+  ])('%s', (_label, extra, accepted) => {
+    expect(deliveryAddress.safeParse(address('10001', extra)).success).toBe(accepted);
+  });
+});
 
 describe.each(backends)('checkout ($name)', (backend) => {
   let s: Service;

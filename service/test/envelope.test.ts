@@ -101,14 +101,14 @@ describe.each(backends)('endpoint and pages ($name)', (backend) => {
       for (const name of [...names, 'extra']) for (const value of garbage) cases.push([action, name, value]);
     }
 
-    it('answers 200 with success false (or a normal answer) for every bad member', async () => {
+    it('answers 200 with success false (or a normal answer) for every bad member, 400 for one nested too deeply', async () => {
       const token = await appToken(s);
       for (const [action, name, value] of cases) {
         // Valid values for the other members, so that the bad one is what gets judged.
         const body: Record<string, unknown> = { action, token, catid: 1, sku: 'X', product_id: 1, username: 'u', password: 'p', email: 'e' };
         body[name] = value;
         const { status, json } = await s.post(body);
-        expect(status, `${action}.${name} = ${JSON.stringify(value)?.slice(0, 40)}`).toBe(200);
+        expect(status, `${action}.${name} = ${JSON.stringify(value)?.slice(0, 40)}`).toBe(value === nested ? 400 : 200);
         expect(typeof json.success).toBe('boolean');
         if (json.success === false) expect(typeof json.message).toBe('string');
       }

@@ -48,6 +48,56 @@ const hostile: [string, unknown][] = [
   ['pollution payload', pollution],
 ];
 
+/**
+ * Nested values for any member, at any depth of the request: within the nesting a request may
+ * have, and several thousand levels deep (the whole body is then refused). `DEEP` marks where the
+ * text of a value too deep to build as an object goes.
+ */
+const DEEP = '\u0000deep\u0000';
+const LEVELS = 5_000;
+const nest = (levels: number, wrap: (inner: unknown) => unknown, inner: unknown) => {
+  let v = inner;
+  for (let i = 0; i < levels; i++) v = wrap(v);
+  return v;
+};
+const nested: [string, unknown, string?][] = [
+  ['[]', []],
+  ['[[]]', [[]]],
+  ['[""]', ['']],
+  ['["x"] where text is expected', ['x']],
+  ['[["x"]]', [['x']]],
+  ['[{}]', [{}]],
+  ['{}', {}],
+  ['{"0":"x"}', { 0: 'x' }],
+  ['8 levels of arrays', nest(8, (v) => [v], 'x')],
+  ['8 levels of objects', nest(8, (v) => ({ a: v }), 'x')],
+  ['8 levels of mixed', nest(8, (v) => [{ a: v }], 1)],
+  [`${LEVELS} levels of arrays`, DEEP, '['.repeat(LEVELS) + ']'.repeat(LEVELS)],
+  [`${LEVELS} levels of objects`, DEEP, '{"a":'.repeat(LEVELS) + 'null' + '}'.repeat(LEVELS)],
+  [`${LEVELS} levels of arrays holding text`, DEEP, '['.repeat(LEVELS) + '"x"' + ']'.repeat(LEVELS)],
+];
+
+/** The JSON text of `body`, with the text of a deep value put where it stands. */
+const bodyText = (body: Body, deep?: string): string => (deep === undefined ? JSON.stringify(body) : JSON.stringify(body).replace(JSON.stringify(DEEP), deep));
+
+/** Every path into the members of a request, inner members of objects and lists included. */
+function pathsOf(value: unknown, prefix: (string | number)[] = []): (string | number)[][] {
+  if (Array.isArray(value)) return value.flatMap((v, i) => [[...prefix, i], ...pathsOf(v, [...prefix, i])]);
+  if (typeof value === 'object' && value !== null) {
+    return Object.entries(value).flatMap(([k, v]) => [[...prefix, k], ...pathsOf(v, [...prefix, k])]);
+  }
+  return [];
+}
+
+/** A copy of `body` with the value at `path` replaced. */
+function withValueAt(body: Body, path: (string | number)[], value: unknown): Body {
+  const copy = structuredClone(body);
+  let at = copy as Record<string | number, unknown>;
+  for (const key of path.slice(0, -1)) at = at[key] as Record<string | number, unknown>;
+  at[path[path.length - 1]] = value;
+  return copy;
+}
+
 /** Member names that only an attacker would send. */
 const strangeNames = ['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty', 'valueOf', 'then'];
 
@@ -261,6 +311,24 @@ describe.each(backends)('hostile input ($name)', (backend) => {
       expect(problems.flat()).toEqual([]);
     });
 
+    it('answers nested values in every member, inner ones included, without failing', async () => {
+      const good = await fresh(name, baseline.get(name)!);
+      const paths = pathsOf(Object.fromEntries(Object.entries(good).filter(([k]) => k !== 'action')));
+      const problems: string[] = [];
+      // In groups: the deep bodies are a megabyte of work each.
+      for (const path of paths) {
+        const answers = await Promise.all(
+          nested.map(async ([label, value, deep]) => {
+            const answer = await send(bodyText(withValueAt(await fresh(name, good), path, value), deep));
+            const found = faults(answer, deep === undefined ? 200 : 400);
+            return found.map((f) => `${path.join('.')} = ${label}: ${f}${answer.json ? ` (${String(answer.json.message)})` : ''}`);
+          }),
+        );
+        problems.push(...answers.flat());
+      }
+      expect(problems).toEqual([]);
+    });
+
     it('ignores members it does not know, whatever their names and values', async () => {
       const good = baseline.get(name)!;
       const expected = (await send(JSON.stringify(await fresh(name, good)))).json?.success;
@@ -282,10 +350,18 @@ describe.each(backends)('hostile input ($name)', (backend) => {
     const bytes = (...parts: (string | number[])[]) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p))));
     // The answer expected: success, or a refusal whose message matches.
     const raw: [string, () => string | Buffer, number, true | RegExp][] = [
-      ['10,000 levels of objects', () => deep(10_000, '1'), 400, /no action/],
-      ['10,000 levels under a member of a valid request', () => `{"action":"getextramenus","pad":${deep(10_000, '1')}}`, 200, true],
-      ['10,000 levels of arrays as the token', () => `{"action":"getcategories","token":${'['.repeat(10_000)}${']'.repeat(10_000)}}`, 200, /token is invalid/],
-      ['arrays nested to the size limit', () => '['.repeat(500_000) + ']'.repeat(500_000), 400, /JSON object/],
+      ['10,000 levels of objects', () => deep(10_000, '1'), 400, /nested too deeply/],
+      ['10,000 levels under a member of a valid request', () => `{"action":"getextramenus","pad":${deep(10_000, '1')}}`, 400, /nested too deeply/],
+      ['10,000 levels of arrays as the token', () => `{"action":"getcategories","token":${'['.repeat(10_000)}${']'.repeat(10_000)}}`, 400, /nested too deeply/],
+      ['arrays nested to the size limit', () => '['.repeat(500_000) + ']'.repeat(500_000), 400, /nested too deeply/],
+      ['32 levels in all', () => `{"action":"getextramenus","pad":${deep(31, '1')}}`, 200, true],
+      ['33 levels in all', () => `{"action":"getextramenus","pad":${deep(32, '1')}}`, 400, /nested too deeply/],
+      ['33 levels after a closed list', () => `{"action":"getextramenus","a":[[]],"pad":${deep(32, '1')}}`, 400, /nested too deeply/],
+      ['brackets inside text', () => `{"action":"getextramenus","pad":"${'[{'.repeat(50_000)}"}`, 200, true],
+      ['brackets after escaped quotes inside text', () => `{"action":"getextramenus","pad":"\\"${'['.repeat(100)}\\\\"}`, 200, true],
+      ['brackets after an escaped backslash and an escaped quote', () => `{"action":"getextramenus","pad":"\\\\\\"${'['.repeat(40)}"}`, 200, true],
+      ['text left open', () => `{"action":"getextramenus","pad":"${'['.repeat(40)}`, 400, /not valid JSON/],
+      ['an escaped backslash closing the text, then deep nesting', () => `{"action":"getextramenus","a":"\\\\","pad":${deep(40, '1')}}`, 400, /nested too deeply/],
       ['60,000 members', () => `{"action":"getextramenus",${Array.from({ length: 60_000 }, (_, i) => `"m${i}":${i}`).join(',')}}`, 200, true],
       ['invalid UTF-8 in a member', () => bytes('{"action":"accesstoken","username":"', [0xff, 0xfe, 0xc0, 0xaf], '","password":"x"}'), 200, /Invalid app account/],
       ['invalid UTF-8 in the action', () => bytes('{"action":"getextra', [0xed, 0xa0, 0x80], 'menus"}'), 400, /Unknown action/],

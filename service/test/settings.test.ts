@@ -72,6 +72,7 @@ describe('settings', () => {
         COUPON_WINDOW_MINUTES: '1440',
         EMAIL_CHANGES_PER_CUSTOMER_PER_HOUR: '2',
         EMAIL_CHANGES_PER_IP_PER_HOUR: '7',
+        QUOTE_IDLE_HOURS: '48',
         TLS_CERT: 'tls/cert.pem',
         TLS_KEY: '/etc/shop/key.pem',
       },
@@ -85,9 +86,10 @@ describe('settings', () => {
       tokens: { idleMs: 7 * 86_400_000, perCustomer: 4, appPerIpPerHour: 9 },
       couponLimits: { maxRefusedPerCustomer: 3, maxRefusedPerIp: 30, windowMs: 1440 * 60_000 },
       emailChanges: { perCustomerPerHour: 2, perIpPerHour: 7 },
+      quoteIdleMs: 48 * 3_600_000,
       tls: { certFile: '/srv/tls/cert.pem', keyFile: '/etc/shop/key.pem' },
     });
-    expect(settingsFromEnv({})).toMatchObject({ passwordThreads: undefined, tls: undefined, tokens: { idleMs: 30 * 86_400_000 }, shutdownTimeoutMs: 10_000 });
+    expect(settingsFromEnv({})).toMatchObject({ passwordThreads: undefined, tls: undefined, tokens: { idleMs: 30 * 86_400_000 }, quoteIdleMs: 24 * 3_600_000, shutdownTimeoutMs: 10_000 });
     expect(() => settingsFromEnv({ TLS_CERT: 'cert.pem' })).toThrow(/TLS_CERT and TLS_KEY must be set together/);
   });
 
@@ -102,6 +104,7 @@ describe('settings', () => {
       COUPON_MAX_REFUSED_PER_CUSTOMER: '0',
       COUPON_WINDOW_MINUTES: 'an hour',
       EMAIL_CHANGES_PER_IP_PER_HOUR: '-1',
+      QUOTE_IDLE_HOURS: '0',
     };
     let error: unknown;
     try {

@@ -15,8 +15,10 @@ import {
   deactivateQuote,
   optionChoices,
   ownQuote,
+  pruneIdleQuotes,
   quoteHasItems,
   replaceQuoteLines,
+  touchQuote,
 } from '../db/queries/cart.js';
 import { removeRateEvent, takeRateEvents } from '../db/queries/accounts.js';
 import { Refusal } from '../errors.js';
@@ -36,16 +38,19 @@ export const MAX_LINES = 300;
 /** A quote id as the app passes it on: the text this service handed out. */
 const quoteId = shortText(64);
 
+/** Quotes not used since this moment are no longer accepted. */
+export const idleSince = (ctx: ActionContext, now = Date.now()): number => now - ctx.settings.quoteIdleMs;
+
 export const getcartid = action(z.object({ token }), async (input, ctx) => {
   const customerId = await requireCustomer(ctx, input.token);
-  const quote = await customersActiveQuote(ctx.db, customerId);
+  const quote = await customersActiveQuote(ctx.db, customerId, idleSince(ctx));
   if (!quote) return { success: false, message: NO_CART };
   return { success: true, message: '', data: { id: quote.id } };
 });
 
 export const deletecartid = action(z.object({ token, quote_id: quoteId }), async (input, ctx) => {
   const customerId = await requireCustomer(ctx, input.token);
-  const quote = await ownQuote(ctx.db, customerId, input.quote_id);
+  const quote = await ownQuote(ctx.db, customerId, input.quote_id, idleSince(ctx));
   if (!quote) throw new Refusal(CART_NOT_FOUND);
   // Kept, not removed: an order may point at it. Deleting twice is no fault.
   await deactivateQuote(ctx.db, quote.id, Date.now());
@@ -54,7 +59,9 @@ export const deletecartid = action(z.object({ token, quote_id: quoteId }), async
 
 export const createcart = action(z.object({ token }), async (input, ctx) => {
   const customerId = await requireCustomer(ctx, input.token);
-  return { success: true, message: '', data: await createQuote(ctx.db, ctx.database.dialect, customerId, Date.now()) };
+  const now = Date.now();
+  await pruneIdleQuotes(ctx.db, idleSince(ctx, now));
+  return { success: true, message: '', data: await createQuote(ctx.db, ctx.database.dialect, customerId, now) };
 });
 
 /** A comma list as the app builds it; a single number arrives for a one-line cart now and then. */
@@ -74,7 +81,7 @@ export const additem = action(
   }),
   async (input, ctx) => {
     const customerId = await requireCustomer(ctx, input.token);
-    const quote = await activeQuote(ctx.db, customerId, input.quote_id);
+    const quote = await activeQuote(ctx.db, customerId, input.quote_id, idleSince(ctx));
     if (!quote) throw new Refusal(CART_NOT_FOUND);
 
     const skus = input.sku.split(',').map((s) => s.trim());
@@ -134,10 +141,12 @@ async function shippingMethods(raw: unknown, ctx: ActionContext): Promise<Answer
   if (!checked.success) return shippingAnswer(false, describeProblem(checked.error, raw as Record<string, unknown>), []);
   const input = checked.data;
   const customerId = await requireCustomer(ctx, input.token);
-  const quote = await activeQuote(ctx.db, customerId, input.quote_id);
+  const now = Date.now();
+  const quote = await activeQuote(ctx.db, customerId, input.quote_id, idleSince(ctx, now));
   if (!quote) return shippingAnswer(false, CART_NOT_FOUND, []);
+  await touchQuote(ctx.db, quote.id, now);
   const postcode = postcodeOf(input.address);
-  const { lines, totals } = await quoteTotals(ctx.db, { ...quote, shipping_carrier_code: null }, postcode, Date.now());
+  const { lines, totals } = await quoteTotals(ctx.db, { ...quote, shipping_carrier_code: null }, postcode, now);
   if (lines.length === 0) return shippingAnswer(false, EMPTY_CART, []);
   const methods = await methodsFor(ctx.db, postcode);
   if (methods.length === 0) return shippingAnswer(false, 'We do not deliver to this post code yet', []);
@@ -180,8 +189,10 @@ export const applycoupon = action(
   async (input, ctx) => {
     await requireAppToken(ctx, input.token);
     const customerId = await requireCustomer(ctx, input.customer_token);
-    const quote = await activeQuote(ctx.db, customerId, input.quote_id);
+    const now = Date.now();
+    const quote = await activeQuote(ctx.db, customerId, input.quote_id, idleSince(ctx, now));
     if (!quote) throw new Refusal(CART_NOT_FOUND);
+    await touchQuote(ctx.db, quote.id, now);
     const code = input.coupon_code.trim().toUpperCase();
     if (code === '') throw new Refusal(EMPTY_COUPON);
     if (!(await quoteHasItems(ctx.db, quote.id))) throw new Refusal(EMPTY_CART);
@@ -190,7 +201,6 @@ export const applycoupon = action(
 
     // Counted before the code is looked at, so that guesses sent at once cannot pass the limits;
     // an accepted code gives its count back, so only refused codes are limited.
-    const now = Date.now();
     const limits = ctx.settings.couponLimits;
     const counted = await takeRateEvents(
       ctx.db,

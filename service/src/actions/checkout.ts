@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { requireAppToken, requireCustomer } from '../auth/guards.js';
 import { MAX_ADDRESS_TEXT, deliveryAddress, postcodeOf } from '../checkout/address.js';
 import { CART_NOT_FOUND, EMPTY_CART } from '../checkout/messages.js';
+import { pricesChanged, repriceQuote, totalChanged } from '../checkout/prices.js';
 import { type Totals, methodsFor, quoteTotals } from '../checkout/totals.js';
 import type { ActionContext, Answer } from '../context.js';
 import {
@@ -17,6 +18,7 @@ import {
 import type { DB } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import { sealPaymentRequest } from '../payment/seal.js';
+import { idleSince } from './cart.js';
 import { action, amount } from './define.js';
 import { describeProblem, shortText, token } from './input.js';
 
@@ -63,7 +65,8 @@ async function setShipping(raw: Record<string, unknown>, ctx: ActionContext): Pr
   if (!checked.success) return shippingRefusal(describeProblem(checked.error, raw));
   const info = checked.data.addressInformation;
   const customerId = await requireCustomer(ctx, checked.data.token);
-  const quote = await customersActiveQuote(ctx.db, customerId);
+  const now = Date.now();
+  const quote = await customersActiveQuote(ctx.db, customerId, idleSince(ctx, now));
   if (!quote) return shippingRefusal(CART_NOT_FOUND);
   if (!(await quoteHasItems(ctx.db, quote.id))) return shippingRefusal(EMPTY_CART);
 
@@ -80,29 +83,42 @@ async function setShipping(raw: Record<string, unknown>, ctx: ActionContext): Pr
     return shippingRefusal(METHOD_NOT_OFFERED);
   }
 
-  const now = Date.now();
   const chosen = {
     shipping_address: shippingText,
     billing_address: billingText,
     shipping_carrier_code: info.shipping_carrier_code,
     shipping_method_code: info.shipping_method_code,
   };
-  const done = await ctx.db
-    .updateTable('quotes')
-    .set({ ...chosen, updated_at: now })
-    .where('id', '=', quote.id)
-    .where('is_active', '=', 1)
-    .executeTakeFirst();
-  if (Number(done.numUpdatedRows) === 0) return shippingRefusal(CART_NOT_FOUND);
+  // One transaction: the lines are priced, and the total that placeorder will hold the order to
+  // is written, against the catalogue as it stands now. A refusal keeps nothing of the request.
+  const { totals, messages } = await ctx.db.transaction().execute(async (trx) => {
+    const done = await trx
+      .updateTable('quotes')
+      .set({ ...chosen, updated_at: now })
+      .where('id', '=', quote.id)
+      .where('is_active', '=', 1)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) === 0) throw new Refusal(CART_NOT_FOUND);
+    const priced = await repriceQuote(trx, quote.id);
+    if ('problem' in priced) throw new Refusal(priced.problem);
 
-  const result = await quoteTotals(ctx.db, { ...quote, ...chosen }, postcode, now);
-  let message = '';
-  if (result.couponRefused !== null && quote.coupon_code !== null) {
-    // The totals shown are the totals ordered: a coupon that stopped applying leaves the quote.
-    await ctx.db.updateTable('quotes').set({ coupon_code: null }).where('id', '=', quote.id).execute();
-    message = `The coupon code ${quote.coupon_code} no longer applies: ${result.couponRefused.toLowerCase()}`;
-  }
-  return { success: true, message, data: { payment_methods: PAYMENT_METHODS, totals: totalsRecord(result.totals) } };
+    const result = await quoteTotals(trx, { ...quote, ...chosen }, postcode, now);
+    const said: string[] = [];
+    let couponCode = quote.coupon_code;
+    if (result.couponRefused !== null && quote.coupon_code !== null) {
+      // The totals shown are the totals ordered: a coupon that stopped applying leaves the quote.
+      couponCode = null;
+      said.push(`The coupon code ${quote.coupon_code} no longer applies: ${result.couponRefused.toLowerCase()}`);
+    }
+    if (priced.changes.length > 0) said.unshift(pricesChanged(priced.changes, result.totals.grand_total_cents));
+    await trx
+      .updateTable('quotes')
+      .set({ coupon_code: couponCode, quoted_total_cents: result.totals.grand_total_cents })
+      .where('id', '=', quote.id)
+      .execute();
+    return { totals: result.totals, messages: said };
+  });
+  return { success: true, message: messages.join(' '), data: { payment_methods: PAYMENT_METHODS, totals: totalsRecord(totals) } };
 }
 
 /** Members are checked inside, so that every refusal still answers `payment_methods` and `totals`. */
@@ -124,11 +140,17 @@ const postcodeOfText = (text: string): string => {
   }
 };
 
-/** Turns the customer's current quote into an order, or finds the order made from it already. */
-async function placeOrder(db: Kysely<DB>, ctx: ActionContext, customerId: number, paymentMethod: string): Promise<Order> {
+/**
+ * Turns the customer's current quote into an order, or finds the order made from it already.
+ * When the total, priced now, is not the one setshipping last answered, no order is made: the
+ * quote keeps the new prices and total, and the answer is the refusal to give.
+ */
+async function placeOrder(db: Kysely<DB>, ctx: ActionContext, customerId: number, paymentMethod: string): Promise<Order | { refusal: string }> {
   return db.transaction().execute(async (trx) => {
     const quote = await currentQuoteForUpdate(trx, ctx.database.dialect, customerId);
-    if (!quote) throw new Refusal(CART_NOT_FOUND);
+    const now = Date.now();
+    // An order made a day ago is no repeat of this request: its quote is as gone as an idle cart.
+    if (!quote || quote.updated_at < idleSince(ctx, now)) throw new Refusal(CART_NOT_FOUND);
     const existing = await orderOfQuote(trx, quote.id);
     if (existing) {
       // A card payment may still be under way at the gateway: the order is not switched to
@@ -143,11 +165,17 @@ async function placeOrder(db: Kysely<DB>, ctx: ActionContext, customerId: number
       throw new Refusal(NO_SHIPPING_YET);
     }
 
-    const now = Date.now();
+    const priced = await repriceQuote(trx, quote.id);
+    if ('problem' in priced) throw new Refusal(priced.problem);
     const { totals, lines, method, coupon, couponRefused } = await quoteTotals(trx, quote, postcodeOfText(quote.shipping_address), now);
     if (lines.length === 0) throw new Refusal(EMPTY_CART);
     if (!method) throw new Refusal(METHOD_NOT_OFFERED);
     if (quote.coupon_code !== null && couponRefused !== null) throw new Refusal(couponGone(quote.coupon_code));
+    if (totals.grand_total_cents !== quote.quoted_total_cents) {
+      // Refused with the new total, which is then the one shown: placing again orders at it.
+      await trx.updateTable('quotes').set({ quoted_total_cents: totals.grand_total_cents, updated_at: now }).where('id', '=', quote.id).execute();
+      return { refusal: totalChanged(priced.changes, totals.grand_total_cents) };
+    }
     if (coupon && !(await useCoupon(trx, coupon.id))) throw new Refusal(couponGone(coupon.code));
 
     const card = paymentMethod === CARD;
@@ -213,6 +241,7 @@ export const placeorder = action(
     if (!PAYMENT_METHODS.some((m) => m.code === method)) throw new Refusal('Please select payment method');
 
     const order = await placeOrder(ctx.db, ctx, customerId, method);
+    if ('refusal' in order) throw new Refusal(order.refusal);
     const orderid = order.increment_id;
     if (order.payment_method === CARD && order.status === 'pending_payment') {
       const encRequest = sealPaymentRequest(ctx.payment.merchantKey, {

@@ -627,6 +627,23 @@ function refunds(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * Quotes remember the total last shown, which is the amount an order may be placed at; idle ones
+ * are found by their last use.
+ */
+function quotePrices(): Migration {
+  return {
+    async up(db: Db) {
+      await db.schema.alterTable('quotes').addColumn('quoted_total_cents', 'integer').execute();
+      await db.schema.createIndex('quotes_updated').on('quotes').column('updated_at').execute();
+    },
+    async down(db: Db) {
+      await db.schema.dropIndex('quotes_updated').ifExists().execute();
+      await db.schema.alterTable('quotes').dropColumn('quoted_total_cents').execute();
+    },
+  };
+}
+
 /** Migrations in order; names sort in the order they run. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -636,6 +653,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0006_accounts': accounts(dialect),
     '0007_tokens': tokens(),
     '0009_catalogue_versions': catalogueVersions(dialect),
+    '0010_quote_prices': quotePrices(),
     '0011_refunds': refunds(dialect),
     '0012_address_created': addressCreated(),
   };

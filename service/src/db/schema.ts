@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 /** Times are epoch milliseconds; flags are 0/1; money is whole cents. */
 
@@ -143,11 +143,14 @@ export interface QuotesTable {
   coupon_code: string | null;
   /** applycoupon calls on this quote, for the per-quote attempt limit */
   coupon_attempts: number;
+  /** the grand total setshipping last answered, in cents: the amount placeorder may place */
+  quoted_total_cents: ColumnType<number | null, number | null | undefined, number | null>;
   created_at: number;
+  /** the last cart or checkout action on it; a quote idle too long is refused and pruned */
   updated_at: number;
 }
 
-/** One cart line; prices always come from the catalogue when the line is added. */
+/** One cart line, priced from the catalogue when it is added and again at setshipping and placeorder. */
 export interface QuoteItemsTable {
   id: Generated<number>;
   quote_id: string;

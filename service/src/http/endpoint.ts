@@ -6,6 +6,7 @@ import { describeProblem } from '../actions/input.js';
 import type { ActionContext } from '../context.js';
 import { Refusal } from '../errors.js';
 import { JsonText } from '../json-text.js';
+import { nestedWithin } from './nesting.js';
 import { catalogueOriginOf, originOf } from './origin.js';
 import { refuse } from './refuse.js';
 
@@ -47,6 +48,8 @@ const endpoint: FastifyPluginCallback = (app, _options, done) => {
 
   app.post(ENDPOINT, async (request, reply) => {
     const body = typeof request.body === 'string' ? request.body : '';
+    // Looked at before parsing: a parser spends far longer on deep nesting than on its bytes.
+    if (!nestedWithin(body)) return refuse(reply, 400, 'The request is nested too deeply');
     let parsed: unknown;
     try {
       parsed = JSON.parse(body);

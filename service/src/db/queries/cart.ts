@@ -12,33 +12,58 @@ export type Order = Selectable<OrdersTable>;
 /** 144 random bits as text: quote ids are never guessable. */
 export const newQuoteId = (): string => randomBytes(18).toString('base64url');
 
-/** The quote when it is this customer's active cart; another customer's quote reads as absent. */
-export function activeQuote(db: Kysely<DB>, customerId: number, quoteId: string): Promise<Quote | undefined> {
+/**
+ * The quote when it is this customer's active cart and was used since `idleSince`; another
+ * customer's quote, and an idle one, read as absent.
+ */
+export function activeQuote(db: Kysely<DB>, customerId: number, quoteId: string, idleSince: number): Promise<Quote | undefined> {
   return db
     .selectFrom('quotes')
     .selectAll()
     .where('id', '=', quoteId)
     .where('customer_id', '=', customerId)
     .where('is_active', '=', 1)
+    .where('updated_at', '>=', idleSince)
     .executeTakeFirst();
 }
 
-/** The quote when it belongs to this customer, active or not. */
-export function ownQuote(db: Kysely<DB>, customerId: number, quoteId: string): Promise<Quote | undefined> {
-  return db.selectFrom('quotes').selectAll().where('id', '=', quoteId).where('customer_id', '=', customerId).executeTakeFirst();
+/** The quote when it belongs to this customer, active or not, and was used since `idleSince`. */
+export function ownQuote(db: Kysely<DB>, customerId: number, quoteId: string, idleSince: number): Promise<Quote | undefined> {
+  return db
+    .selectFrom('quotes')
+    .selectAll()
+    .where('id', '=', quoteId)
+    .where('customer_id', '=', customerId)
+    .where('updated_at', '>=', idleSince)
+    .executeTakeFirst();
 }
 
-/** The customer's active quote, if any. */
-export function customersActiveQuote(db: Kysely<DB>, customerId: number): Promise<Quote | undefined> {
+/** The customer's active quote, if any was used since `idleSince`. */
+export function customersActiveQuote(db: Kysely<DB>, customerId: number, idleSince: number): Promise<Quote | undefined> {
   return db
     .selectFrom('quotes')
     .selectAll()
     .where('customer_id', '=', customerId)
     .where('is_active', '=', 1)
+    .where('updated_at', '>=', idleSince)
     .orderBy('created_at', 'desc')
     .orderBy('id')
     .limit(1)
     .executeTakeFirst();
+}
+
+/** Notes a use of an active quote (an action that reads it counts as one). */
+export async function touchQuote(db: Kysely<DB>, quoteId: string, now: number): Promise<void> {
+  await db.updateTable('quotes').set({ updated_at: now }).where('id', '=', quoteId).where('is_active', '=', 1).execute();
+}
+
+/** Forgets quotes unused since `idleSince`, their lines with them; a quote an order points at stays. */
+export async function pruneIdleQuotes(db: Kysely<DB>, idleSince: number): Promise<void> {
+  await db
+    .deleteFrom('quotes')
+    .where('updated_at', '<', idleSince)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('orders').select('orders.id').whereRef('orders.quote_id', '=', 'quotes.id'))))
+    .execute();
 }
 
 /**
