@@ -16,6 +16,8 @@ const focused = (shop: Shop) =>
 test.describe('the cart with the keyboard alone', () => {
   test('plus keeps the focus on itself; the bin hands it to the next line, then to START SHOPPING', async ({ shop, page }) => {
     await shop.open();
+    // the overlays' code is in, so that no loading overlay comes late and takes the focus
+    await page.waitForLoadState('networkidle');
     await shop.activePage().getByRole('button', { name: 'Vegetables', exact: true }).click();
     const list = shop.activePage();
     await expect(list.getByText('(20) products found')).toBeVisible();

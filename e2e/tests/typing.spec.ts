@@ -36,11 +36,15 @@ test.describe('typing without pauses', () => {
     expect(shop.sent('search').map((a) => a.q)).toEqual(['milk', 'milk powder']);
   });
 
-  test('the Filter fields show the list for the text in the field after each burst of keys', async ({ shop }) => {
+  test('the Filter fields show the list for the text in the field after each burst of keys', async ({ shop, page }) => {
     await shop.open();
+    // the overlays' code is in, so that no loading overlay comes late and takes the focus
+    await page.waitForLoadState('networkidle');
     await shop.activePage().getByRole('button', { name: 'Vegetables', exact: true }).click();
     const list = shop.activePage();
     await expect(list.getByText('(20) products found')).toBeVisible();
+    await shop.idle();
+    await shop.settled();
     const filter = list.locator('ion-searchbar input');
     await filter.pressSequentially('potatoes');
     await expect(cardNames(shop)).toHaveText(['Potatoes', 'Sweet Potatoes']);
@@ -54,12 +58,15 @@ test.describe('typing without pauses', () => {
 
     // the search results' filter
     await list.getByRole('button', { name: 'Search', exact: true }).click();
+    await expect(shop.activePage().getByText('Type text to search the product')).toBeVisible();
+    await shop.settled();
     const entry = shop.activePage().locator('ion-searchbar input');
     await entry.pressSequentially('milk');
     await entry.press('Enter');
     await shop.idle();
     const results = shop.activePage();
     await expect(results.locator('ion-title')).toHaveText('Search');
+    await shop.settled();
     const resultsFilter = results.locator('ion-searchbar input');
     await resultsFilter.pressSequentially('whole');
     await expect(cardNames(shop)).toHaveText(['Whole Milk']);
