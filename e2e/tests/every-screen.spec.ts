@@ -120,6 +120,8 @@ for (const size of SIZES) {
     test.use({ viewport: size });
 
     test('catalogue, side menu, cart and search', async ({ shop }) => {
+      // thirteen scans: about 30 s on a loaded machine
+      test.setTimeout(60_000);
       const scan = new Scan(shop);
       await shop.open();
       await expect(shop.activePage().locator('.tile img').first()).toBeVisible();

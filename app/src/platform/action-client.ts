@@ -3,6 +3,11 @@ import type { LoadingHandle } from './overlays';
 export interface PostOptions {
   /** the loading overlay the sender opened for this request; closed when no usable answer comes */
   loading?: LoadingHandle;
+  /**
+   * Called once when no answer comes at all (no connection, an error status, a body that is not
+   * JSON), after the failure has been shown; not for an answer the service gave, refusals included.
+   */
+  onFailure?: () => void;
 }
 
 /**

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import type { StoreValues } from '../shared/keys';
 import { isEmpty, isTrue, memberOf } from '../shared/loose';
 import { ActionClient } from './action-client';
+import { Device } from './device';
 import { KeyValueStore } from './key-value-store';
 import { APP_SETTINGS } from './settings';
 
@@ -18,14 +19,18 @@ export function isAppTokenRefusal(answer: unknown): boolean {
  * service refuses the stored one (its database was replaced, say), the token is removed and a
  * new one asked for; the refused request itself is not sent again, the customer repeats it.
  * Either way the app asks at most once per launch, so a service that keeps refusing cannot
- * start a loop.
+ * start a loop. An ask that got no answer at all (a first visit that lost its connection) does
+ * not count: the token is asked for again when the connection comes back, or at the next
+ * refusal, whichever comes first.
  */
 @Injectable({ providedIn: 'root' })
 export class AppTokenKeeper {
   private readonly store = inject(KeyValueStore);
   private readonly client = inject(ActionClient);
   private readonly settings = inject(APP_SETTINGS);
+  private readonly device = inject(Device);
   private asked = false;
+  private stopWaiting?: () => void;
 
   /** At launch: asks for an app token when none is stored; a stored one is kept, however old. */
   async ensure(): Promise<void> {
@@ -44,8 +49,21 @@ export class AppTokenKeeper {
   private async ask(): Promise<void> {
     this.asked = true;
     const { username, password } = this.settings.appAccount;
-    const answer = await this.client.post(this.settings.serviceUrl, { action: 'accesstoken', username, password });
+    const answer = await this.client.post(
+      this.settings.serviceUrl,
+      { action: 'accesstoken', username, password },
+      { onFailure: () => this.unanswered() },
+    );
     // kept as the service gave it (an answer without `data` leaves the key empty)
     await this.store.set('Token', memberOf(answer, 'data') as StoreValues['Token'] | undefined);
+  }
+
+  private unanswered(): void {
+    this.asked = false;
+    this.stopWaiting ??= this.device.onReconnect(() => {
+      this.stopWaiting?.();
+      this.stopWaiting = undefined;
+      void this.ensure();
+    });
   }
 }

@@ -121,6 +121,60 @@ describe('CartPage', () => {
     });
   });
 
+  describe('keyboard focus', () => {
+    const three = () => [line(1, 2, '1', { category: 'A' }), line(2, 2, '1', { category: 'B' }), line(1, 1, '5', { category: 'A', selected: '1 kg' })];
+
+    it('plus, minus and bin keep the lines that stay, and their controls, as the same elements', async () => {
+      const { page, root, render } = await open(three());
+      const before = [...root.querySelectorAll('.line')];
+      expect(before).toHaveLength(3);
+      await page.increment(page.common.items[1]);
+      await render();
+      await page.decrement(page.common.items[0]);
+      await render();
+      expect(before.every((el, i) => el === root.querySelectorAll('.line')[i])).toBe(true);
+      expect(texts(root, '.line .count')).toEqual(['1', '1', '3']);
+
+      await page.deleteItem(page.common.items[0]);
+      await render();
+      const after = [...root.querySelectorAll('.line')];
+      expect(after).toHaveLength(2);
+      expect(after[0]).toBe(before[1]);
+      expect(after[1]).toBe(before[2]);
+    });
+
+    it.each([
+      // stored: Product 1, Product 2, Product 1 in 1 kg; shown: Product 1, Product 1 in 1 kg, Product 2
+      ['the bin of the first line shown', 'bin', 0, 0],
+      ['the bin of the last line shown', 'bin', 1, 1],
+      ['the minus on the last unit of a line', 'less', 2, 1],
+    ] as const)('%s hands the focus to the same control of the line now in its place', async (_what, control, index, shownAt) => {
+      const { page, root, render } = await open(three());
+      const gone = page.common.items[index];
+      await (control === 'bin' ? page.deleteItem(gone) : page.decrement(gone));
+      expect(page.shownLines()).toHaveLength(2);
+      expect(page.focusTarget).toBe(page.focusName(control, page.shownLines()[shownAt]));
+      await render();
+      await render();
+      expect(page.focusTarget).toBeNull();
+      const controls = root.querySelectorAll('.line')[shownAt].querySelectorAll('.stepper ion-button');
+      const target = controls[control === 'bin' ? 2 : 0];
+      expect(target.shadowRoot?.activeElement).toBe(target.shadowRoot?.querySelector('button'));
+    });
+
+    it('the bin of the one line left hands the focus to START SHOPPING', async () => {
+      const { page, root, render } = await open([line(1, 1, '2')]);
+      await page.deleteItem(page.common.items[0]);
+      expect(page.focusTarget).toBe('start-shopping');
+      await render();
+      await render();
+      const start = root.querySelector('.empty ion-button')!;
+      expect(start.textContent?.trim()).toBe('START SHOPPING');
+      expect(page.focusTarget).toBeNull();
+      expect(start.shadowRoot?.activeElement).toBe(start.shadowRoot?.querySelector('button'));
+    });
+  });
+
   it('shows the stored cart again when it is uncovered', async () => {
     const { fake, page, root, render } = await open([line(1, 1, '2', { category: 'A' })]);
     await fake.store.set('Cart', [line(1, 1, '2', { category: 'A' }), line(5, 2, '4', { category: 'B' })]);

@@ -9,6 +9,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
+import { FocusWhenDirective } from '../../components/focus-when/focus-when';
 import { IconComponent } from '../../components/icon/icon';
 import { GroupbyPipe } from '../../pipes/groupby/groupby';
 import { KeyValueStore } from '../../platform/key-value-store';
@@ -34,6 +35,21 @@ export function categoriesOf(lines: readonly unknown[]): unknown[] {
 }
 
 /**
+ * A line's identity on screen: its product (by sku, by id when it has none) and its option. A
+ * line keeps its place and its controls (and the keyboard focus on one of them) while its count
+ * changes, also when the stored cart is read anew.
+ */
+export function lineKey(line: CartLine): string {
+  return JSON.stringify([textOf(line.sku) || textOf(line.id), textOf(line.selected)]);
+}
+
+/** The controls of a line that can take the focus when the line in front of them leaves. */
+export type LineControl = 'less' | 'bin';
+
+/** What takes the keyboard focus once the cart has no lines left. */
+export const START_SHOPPING_FOCUS = 'start-shopping';
+
+/**
  * The device cart: its lines grouped by category, with plus, minus and bin on each line,
  * "Clear Cart", and "Continue" into checkout (a guest signs in first).
  *
@@ -45,7 +61,7 @@ export function categoriesOf(lines: readonly unknown[]): unknown[] {
   selector: 'page-cart',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonBadge, IonContent, IonFooter, IonIcon,
-    IconComponent, GroupbyPipe, MoneyPipe,
+    IconComponent, FocusWhenDirective, GroupbyPipe, MoneyPipe,
   ],
   providers: [CommonProvider],
   templateUrl: './cart.html',
@@ -62,6 +78,14 @@ export class CartPage extends Screen implements OnInit {
   title = 'My Cart';
   /** the category groups, in stored order */
   categories: unknown[] = [];
+  /**
+   * The control that takes the keyboard focus once drawn: after the bin (or the minus on a last
+   * unit) took a line away, the same control of the line now in its place (the next one shown,
+   * or the one before it when it was the last), or START SHOPPING once none is left. Its
+   * focused control had gone with the line, so the focus would otherwise fall to the page.
+   */
+  focusTarget: string | null = null;
+  readonly startShoppingFocus = START_SHOPPING_FOCUS;
   /** each step starts once the one before has done its work */
   private steps: Promise<void> = Promise.resolve();
   private entered = false;
@@ -97,11 +121,40 @@ export class CartPage extends Screen implements OnInit {
   }
 
   decrement(line: CartLine): Promise<void> {
-    return this.fresh(() => this.common.decrement(line));
+    return this.fresh(() => this.focusAfter(line, 'less', () => this.common.decrement(line)));
   }
 
   deleteItem(line: CartLine): Promise<void> {
-    return this.fresh(() => this.common.deleteItem(line));
+    return this.fresh(() => this.focusAfter(line, 'bin', () => this.common.deleteItem(line)));
+  }
+
+  /** The name under which `control` of `line` takes the focus (see `focusTarget`). */
+  focusName(control: LineControl, line: CartLine): string {
+    return `${control} ${lineKey(line)}`;
+  }
+
+  /** The focus has been given where `focusTarget` said. */
+  focusTaken(): void {
+    this.focusTarget = null;
+  }
+
+  /** The lines in the order shown: group by group, each in stored order. */
+  shownLines(): CartLine[] {
+    const items = Array.isArray(this.common.items) ? this.common.items : [];
+    return this.categories.flatMap((cat) => items.filter((l) => memberOf(l, 'category') === cat));
+  }
+
+  /** Runs `change` on `line`; when that took the line away, says where the focus goes. */
+  private async focusAfter(line: CartLine, control: LineControl, change: () => Promise<void>): Promise<void> {
+    const key = lineKey(line);
+    const before = this.shownLines();
+    await change();
+    const left = new Set(this.shownLines().map(lineKey));
+    if (left.has(key)) return;
+    const at = before.findIndex((l) => lineKey(l) === key);
+    const stays = (l: CartLine) => left.has(lineKey(l));
+    const neighbour = before.slice(at + 1).find(stays) ?? before.slice(0, Math.max(at, 0)).reverse().find(stays);
+    this.focusTarget = neighbour && this.hasUnits ? this.focusName(control, neighbour) : START_SHOPPING_FOCUS;
   }
 
   /** "Clear Cart": after "Yes", the stored cart is emptied and a new cart screen is the root. */
@@ -155,6 +208,10 @@ export class CartPage extends Screen implements OnInit {
   /** The cart button of this screen's own header: the cart is already shown. */
   gotoCart(): void {
     // nothing to do
+  }
+
+  trackLine(line: CartLine): string {
+    return lineKey(line);
   }
 
   hasOption(line: CartLine): boolean {

@@ -2,7 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { Popover } from '../../components/popover/popover';
 import { MyPipe } from '../../pipes/my/my';
 import { EventBus } from '../../platform/event-bus';
+import { provideIonic } from '../../platform/browser/ionic';
 import { FakeActionClient, fakePlatform, settle, type FakePlatform } from '../../platform/testing/fakes';
+import { typeInto } from '../../platform/testing/keyboard';
 import { CommonProvider } from '../../providers/common/common';
 import type { CartLine, Id, ProductRecord } from '../../shared/records';
 import { PAGING_DELAY_MS, ProductPage } from './product';
@@ -172,6 +174,28 @@ describe('ProductPage', () => {
       await pagingStep(page);
       expect(page.productsarray).toHaveLength(10);
       expect(page.pagingEnabled).toBe(false);
+    });
+
+    it('typed into the field key by key, the list follows each key at once', async () => {
+      const fake = fakePlatform();
+      TestBed.configureTestingModule({ imports: [ProductPage], providers: [provideIonic({ mode: 'md' }), ...fake.providers] });
+      const fixture = TestBed.createComponent(ProductPage);
+      fixture.componentRef.setInput('id', 7);
+      fixture.detectChanges();
+      await settle();
+      fake.client.of('getproducts')[0].answer({ products: named(names), catname: 'Dairy' });
+      await settle();
+      fixture.detectChanges();
+      const root = fixture.nativeElement as HTMLElement;
+      const bar = root.querySelector('ion-searchbar')!;
+      const page = fixture.componentInstance;
+
+      typeInto(bar, 'milk');
+      expect(page.productsarray.map((p) => p.name)).toEqual(['Milk Powder', 'Oat milk', 'Semi-skimmed Milk']);
+      typeInto(bar, ' p');
+      expect(page.productsarray.map((p) => p.name)).toEqual(['Milk Powder']);
+      fixture.detectChanges();
+      expect([...root.querySelectorAll('.cards .name')].map((el) => el.textContent?.trim())).toEqual(['Milk Powder']);
     });
 
     it('holds a filter typed before the answer came for the answer as well', async () => {

@@ -4,6 +4,7 @@ import { MyPipe } from '../../pipes/my/my';
 import { provideIonic } from '../../platform/browser/ionic';
 import { EventBus } from '../../platform/event-bus';
 import { FakeActionClient, fakePlatform, settle } from '../../platform/testing/fakes';
+import { typeInto } from '../../platform/testing/keyboard';
 import { CommonProvider } from '../../providers/common/common';
 import type { CartLine, ProductRecord } from '../../shared/records';
 import { SearchPage } from './search';
@@ -132,6 +133,17 @@ describe('SearchPage', () => {
       page.getItems('bread');
       page.getItems(text);
       expect(names(page)).toEqual(expected);
+    });
+
+    it('typed into the field key by key, the list follows each key at once', async () => {
+      const { root, fixture, page } = await rendered({ products: found(list) });
+      const bar = root.querySelector('ion-searchbar')!;
+      typeInto(bar, 'milk');
+      expect(names(page)).toEqual(['Milk Powder', 'Oat milk', 'Semi-skimmed Milk']);
+      typeInto(bar, ' p');
+      expect(names(page)).toEqual(['Milk Powder']);
+      fixture.detectChanges();
+      expect([...root.querySelectorAll('.cards .name')].map((el) => el.textContent?.trim())).toEqual(['Milk Powder']);
     });
 
     it('a filter that matches nothing leaves the list empty without a message', async () => {

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { PAGES } from '../../app/app.config';
 import { provideIonic } from '../../platform/browser/ionic';
 import { FakeActionClient, fakePlatform, settle } from '../../platform/testing/fakes';
+import { typeInto } from '../../platform/testing/keyboard';
 import { SearchDetailPage } from '../search-detail/search-detail';
 import { SearchPage } from '../search/search';
 import { StartSearchPage } from './start-search';
@@ -89,29 +90,45 @@ describe('StartSearchPage', () => {
     expect(fake.nav.stack.map((v) => v.params['searchTerm'])).toEqual(['MILK', 'milk']);
   });
 
-  it('the field: typing and enter search the text as typed; its clear control empties it', async () => {
+  it('the field: enter on it empty alerts, enter searches the text as typed, its clear control empties it', async () => {
     const fake = fakePlatform();
     TestBed.configureTestingModule({ imports: [StartSearchPage], providers: [provideIonic({ mode: 'md' }), ...fake.providers] });
     const fixture = TestBed.createComponent(StartSearchPage);
     fixture.detectChanges();
+    await fixture.whenStable();
     const root = fixture.nativeElement as HTMLElement;
     expect(root.querySelector('.hint')?.textContent).toBe('Type text to search the product');
     const bar = root.querySelector('ion-searchbar')!;
-    const input = (value: string) => bar.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
-    const enter = () => bar.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
 
-    enter();
+    typeInto(bar, '', { enter: true });
     await settle();
     expect(fake.overlays.alerts.map((a) => a.message)).toEqual(['Type text to search the product']);
-    input(' Bread');
-    enter();
+    typeInto(bar, ' Bread', { enter: true });
     await settle();
     expect(fake.client.of('search').map((s) => s.request['q'])).toEqual([' Bread']);
-    input('');
-    enter();
+    bar.querySelector<HTMLButtonElement>('.searchbar-clear-button')!.click();
+    // the search bar empties itself a moment after the tap
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(fixture.componentInstance.searchText).toBe('');
+    typeInto(bar, '', { enter: true });
     await settle();
     expect(fake.overlays.alerts).toHaveLength(2);
     expect(fake.client.of('search')).toHaveLength(1);
+  });
+
+  it('a quick typist: the enter key right after the last key searches the text the field holds', async () => {
+    const fake = fakePlatform();
+    TestBed.configureTestingModule({ imports: [StartSearchPage], providers: [provideIonic({ mode: 'md' }), ...fake.providers] });
+    const fixture = TestBed.createComponent(StartSearchPage);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    const bar = (fixture.nativeElement as HTMLElement).querySelector('ion-searchbar')!;
+
+    typeInto(bar, 'milk', { enter: true });
+    typeInto(bar, ' SHAKE', { enter: true });
+    await settle();
+    expect(fake.overlays.alerts).toEqual([]);
+    expect(fake.client.of('search').map((s) => s.request['q'])).toEqual(['milk', 'milk SHAKE']);
   });
 
   it('back pops the screen', async () => {

@@ -37,9 +37,19 @@ export class StartSearchPage extends Screen {
   /** the search field's text, as typed */
   searchText = '';
 
-  /** The field changed (typing, or its cancel control emptying it). */
+  /**
+   * The field changed (typing, or its cancel control emptying it). The field reports every key
+   * at once: it has no `debounce`, since even a debounce of 0 holds each change back until a
+   * timer runs, which a quick typist's enter key comes before.
+   */
   typed(value: unknown): void {
     this.searchText = typeof value === 'string' ? value : '';
+  }
+
+  /** The enter key: searches the text the field holds now. */
+  entered(value: unknown): Promise<void> {
+    this.typed(value);
+    return this.search(this.searchText);
   }
 
   /**

@@ -4,6 +4,7 @@ import { Popover } from '../../components/popover/popover';
 import { provideIonic } from '../../platform/browser/ionic';
 import { EventBus } from '../../platform/event-bus';
 import { FakeActionClient, fakePlatform, settle, type FakePlatform } from '../../platform/testing/fakes';
+import { typeInto } from '../../platform/testing/keyboard';
 import { CommonProvider } from '../../providers/common/common';
 import type { CartLine } from '../../shared/records';
 import { WishDetailPage } from '../wishlist-detail/wishlist-detail';
@@ -110,6 +111,17 @@ describe('WishlistPage', () => {
       page.getItems(text);
       await render();
       expect(cardNames(root)).toEqual(expected);
+    });
+
+    it('typed into the field key by key, the list follows each key at once', async () => {
+      const { page, root, fixture } = await loaded({ products: list });
+      const bar = root.querySelector('ion-searchbar')!;
+      typeInto(bar, 'milk');
+      expect(page.productsarray.map((p) => p.name)).toEqual(['Milk Powder', 'Oat milk', 'Semi-skimmed Milk']);
+      typeInto(bar, ' p');
+      expect(page.productsarray.map((p) => p.name)).toEqual(['Milk Powder']);
+      fixture.detectChanges();
+      expect(cardNames(root)).toEqual(['Milk Powder']);
     });
 
     it('a filter that matches nothing leaves the list empty without the "not found" text', async () => {

@@ -2,10 +2,11 @@ import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActionClient, FAILURE_TOAST, SLOW_AFTER_MS, SLOW_TOAST } from '../action-client';
 import { AppTokenKeeper } from '../app-token';
+import { Device } from '../device';
 import { KeyValueStore } from '../key-value-store';
 import { Overlays } from '../overlays';
 import { APP_SETTINGS } from '../settings';
-import { FakeOverlays, MemoryKeyValueStore, RecordingErrorHandler, TEST_SETTINGS } from '../testing/fakes';
+import { FakeDevice, FakeOverlays, MemoryKeyValueStore, RecordingErrorHandler, TEST_SETTINGS } from '../testing/fakes';
 import { FETCH, HttpActionClient, type FetchFn } from './action-client';
 
 interface Call {
@@ -36,6 +37,7 @@ function setup() {
       { provide: FETCH, useValue: fakeFetch },
       { provide: Overlays, useValue: overlays },
       { provide: ErrorHandler, useValue: errors },
+      { provide: Device, useValue: new FakeDevice() },
       { provide: ActionClient, useClass: HttpActionClient },
     ],
   });
@@ -190,6 +192,40 @@ describe('HttpActionClient with a refused app token', () => {
     answerOf(calls[1], REFUSAL);
     await flush();
     expect(calls.map(actionOf)).toEqual(['accesstoken', 'getcategories']);
+  });
+
+  it.each([
+    ['the connection comes back', async () => {
+      (TestBed.inject(Device) as FakeDevice).reconnect();
+    }, ['accesstoken', 'accesstoken']],
+    ['the next request is refused', async (client: ActionClient, calls: Call[]) => {
+      void client.post(URL_, { action: 'getcategories', token: null });
+      await flush();
+      answerOf(calls[1], REFUSAL);
+    }, ['accesstoken', 'getcategories', 'accesstoken']],
+  ] as const)('a launch whose ask for a token got no answer asks again when %s, once', async (_, then, actions) => {
+    const { client, calls, overlays, store } = setup();
+    void TestBed.inject(AppTokenKeeper).ensure();
+    await flush();
+    calls[0].fail(new TypeError('Failed to fetch'));
+    await flush();
+    expect(overlays.toasts.map((t) => t.message)).toEqual([FAILURE_TOAST]);
+
+    await then(client, calls);
+    await flush();
+    await flush();
+    expect(calls.map(actionOf)).toEqual(actions);
+    answerOf(calls.at(-1), '{"success":true,"data":"fresh"}');
+    await flush();
+    expect(await store.get('Token')).toBe('fresh');
+
+    // answered: neither the connection's return nor a refusal asks again in this launch
+    (TestBed.inject(Device) as FakeDevice).reconnect();
+    void client.post(URL_, { action: 'getproducts', token: 'fresh' });
+    await flush();
+    answerOf(calls.at(-1), REFUSAL);
+    await flush();
+    expect(calls.map(actionOf)).toEqual([...actions, 'getproducts']);
   });
 
   it.each([

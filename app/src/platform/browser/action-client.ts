@@ -78,6 +78,7 @@ export class HttpActionClient extends ActionClient {
         (failure: ActionFailure) => {
           stopSlowTimer();
           this.fail(failure, options);
+          options.onFailure?.();
         },
       );
     });

@@ -1,4 +1,4 @@
-import { ErrorHandler, inject, type Provider } from '@angular/core';
+import { DOCUMENT, ErrorHandler, inject, type Provider } from '@angular/core';
 import { ActionClient } from '../action-client';
 import { Device } from '../device';
 import { InAppWindow } from '../in-app-window';
@@ -12,6 +12,7 @@ import { AppErrorHandler } from './error-handler';
 import { WebInAppWindow } from './in-app-window';
 import { IonicNav } from './nav';
 import { IonicOverlays } from './overlays';
+import { PlainNoticeOverlays, showPlainNotice } from './plain-notice';
 import { IonicSideMenu } from './side-menu';
 import { SIGN_IN_NOT_KEPT, createBrowserStore } from './store';
 
@@ -31,7 +32,18 @@ export const platformProviders: Provider[] = [
   },
   { provide: ActionClient, useClass: HttpActionClient },
   { provide: Nav, useClass: IonicNav },
-  { provide: Overlays, useClass: IonicOverlays },
+  IonicOverlays,
+  {
+    provide: Overlays,
+    useFactory: () => {
+      const doc = inject(DOCUMENT);
+      return new PlainNoticeOverlays(
+        inject(IonicOverlays),
+        () => import('@ionic/angular/toast-controller'),
+        (message, ms) => showPlainNotice(doc, message, ms),
+      );
+    },
+  },
   { provide: SideMenu, useClass: IonicSideMenu },
   { provide: Device, useClass: WebDevice },
   { provide: InAppWindow, useClass: WebInAppWindow },
