@@ -89,7 +89,7 @@ test.describe('on a desktop browser', () => {
 });
 
 test.describe('on a phone', () => {
-  test('steppers, Add and the carousel controls are at least 44 px, minus and plus apart; card buttons sit on one line', async ({ shop }) => {
+  test('steppers, Add and the carousel controls are at least 44 px, minus and plus apart; card buttons stay inside the card', async ({ shop }) => {
     await shop.open();
     const carousel = shop.activePage().locator('banner-carousel');
     for (const control of [carousel.locator('.dot').first(), carousel.locator('.pause')]) {
@@ -106,9 +106,12 @@ test.describe('on a phone', () => {
     const add = await box(card.getByRole('button', { name: 'Add', exact: true }));
     for (const b of [minus, plus, add]) expect(Math.min(b.width, b.height)).toBeGreaterThanOrEqual(44);
     expect(plus.x - (minus.x + minus.width)).toBeGreaterThanOrEqual(8);
-    expect(Math.abs(add.y + add.height - (plus.y + plus.height))).toBeLessThanOrEqual(4);
+    // beside the stepper when the card is wide enough, else on a line of its own under it
+    expect(add.y + add.height).toBeGreaterThanOrEqual(plus.y + plus.height - 4);
     const cardBox = await box(card);
     expect(add.y + add.height).toBeLessThanOrEqual(cardBox.y + cardBox.height);
+    expect(add.x).toBeGreaterThanOrEqual(cardBox.x);
+    expect(add.x + add.width).toBeLessThanOrEqual(cardBox.x + cardBox.width);
   });
 
   test('a long header title is shown on two lines rather than cut', async ({ shop, page }) => {

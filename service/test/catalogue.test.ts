@@ -52,16 +52,21 @@ describe.each(backends)('catalogue actions ($name)', (backend) => {
     });
   });
 
-  it('gethomecatimages answers the three lists with absolute picture addresses, tiles named after their category', async () => {
+  it('gethomecatimages answers the three lists with absolute picture addresses, sizes and titles, tiles named after their category', async () => {
     const { json } = await post({ action: 'gethomecatimages' });
+    // banner.svg is drawn 1200 x 400 and titled; the others have a 10 x 10 view box and no title
+    const square = { width: 10, height: 10 };
     expect(json).toEqual({
       success: true,
-      banners: [{ image: `${origin}${fixturePicture('banner.svg')}` }, { image: `${origin}${fixturePicture('offer.svg')}` }],
-      category: [
-        { image: `${origin}${fixturePicture('tile.svg')}`, id: ids.dairy, name: 'Dairy' },
-        { image: `${origin}${fixturePicture('tile.svg')}`, id: ids.bakery, name: 'Bakery' },
+      banners: [
+        { image: `${origin}${fixturePicture('banner.svg')}`, width: 1200, height: 400, alt: 'Fresh fruit week & 20% off' },
+        { image: `${origin}${fixturePicture('offer.svg')}`, ...square },
       ],
-      offers: [{ image: `${origin}${fixturePicture('offer.svg')}` }],
+      category: [
+        { image: `${origin}${fixturePicture('tile.svg')}`, ...square, id: ids.dairy, name: 'Dairy' },
+        { image: `${origin}${fixturePicture('tile.svg')}`, ...square, id: ids.bakery, name: 'Bakery' },
+      ],
+      offers: [{ image: `${origin}${fixturePicture('offer.svg')}`, ...square }],
     });
     const pic = await s.app.inject({ method: 'GET', url: fixturePicture('banner.svg') });
     expect(pic.statusCode).toBe(200);

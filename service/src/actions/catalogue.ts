@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { requireAppToken } from '../auth/guards.js';
 import { shownCategoryIds } from '../db/queries/visibility.js';
 import { activeSubtree, categoryTree, shown } from '../catalogue/tree.js';
+import { type PictureFacts, pictureFacts, pictureRoots } from '../catalogue/picture-facts.js';
 import { allCategories } from '../db/queries/categories.js';
 import { activeProductsIn, optionValuesOfSku } from '../db/queries/products.js';
 import { extraMenus, homeImages } from '../db/queries/storefront.js';
@@ -29,14 +30,22 @@ export const gethomecatimages = action(z.object({}), async (_input, ctx) => {
   const text = await ctx.catalogue.get(`home|${ctx.catalogueOrigin}`, async () => {
     const rows = await homeImages(ctx.db);
     const shown = await shownCategoryIds(ctx.db);
-    const pic = (image: string) => ({ image: absolute(ctx.catalogueOrigin, image) });
+    // Each picture's size, so that the app holds its place before it arrives, and the words an
+    // SVG banner gives itself as its text alternative; read once for every answer kept.
+    const roots = pictureRoots(ctx.settings);
+    const facts = new Map<string, PictureFacts>();
+    for (const image of new Set(rows.map((r) => r.image))) facts.set(image, await pictureFacts(image, roots));
+    const pic = (image: string, withAlt = true) => {
+      const { width, height, alt } = facts.get(image) ?? {};
+      return { image: absolute(ctx.catalogueOrigin, image), ...(width && height ? { width, height } : {}), ...(withAlt && alt ? { alt } : {}) };
+    };
     return json({
       success: true,
       banners: rows.filter((r) => r.kind === 'banner').map((r) => pic(r.image)),
       category: rows
         .filter((r) => r.kind === 'category' && r.category_id !== null && shown.has(r.category_id))
         // the name gives the tile its alternative text
-        .map((r) => ({ ...pic(r.image), id: r.category_id, name: r.category_name ?? '' })),
+        .map((r) => ({ ...pic(r.image, false), id: r.category_id, name: r.category_name ?? '' })),
       offers: rows.filter((r) => r.kind === 'offer').map((r) => pic(r.image)),
     });
   });

@@ -6,6 +6,10 @@ import { IconComponent } from '../icon/icon';
 
 export interface BannerSlide {
   image?: string;
+  width?: number;
+  height?: number;
+  /** its text alternative; without one a slide is called by the label and its place */
+  alt?: string;
   [member: string]: unknown;
 }
 

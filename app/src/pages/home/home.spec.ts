@@ -44,6 +44,23 @@ describe('HomePage', () => {
     expect(fake.overlays.open).toHaveLength(0);
   });
 
+  it('keeps a picture\'s size only as two positive numbers, and its text alternative only as text', async () => {
+    const { fake, page } = create();
+    await settle();
+    fake.client.of('gethomecatimages')[0].answer({
+      banners: [
+        { image: 'b1.svg', width: 1200, height: 400, alt: 'Fresh fruit week' },
+        { image: 'b2.svg', width: '1200', height: 400, alt: { text: 'x' } },
+      ],
+      category: [{ image: 'c1.svg', id: 4, name: 'Dairy', width: 400, height: 0 }],
+      offers: [{ image: 'o1.svg', width: 1200, height: 300, alt: ' ' }, { image: 'o2.svg', width: 1200 }],
+    });
+    await settle();
+    expect(page.banners).toEqual([{ image: 'b1.svg', width: 1200, height: 400, alt: 'Fresh fruit week' }, { image: 'b2.svg' }]);
+    expect(page.category).toEqual([{ image: 'c1.svg', id: 4, name: 'Dairy' }]);
+    expect(page.offers).toEqual([{ image: 'o1.svg', width: 1200, height: 300 }, { image: 'o2.svg' }]);
+  });
+
   it.each([[{}], [{ banners: null, category: 'none', offers: {} }], [{ banners: [] }]])(
     'an answer lacking its lists (%j) leaves them empty and closes the overlay',
     async (answer) => {

@@ -19,6 +19,11 @@ export interface HomeImage {
   image?: string;
   id?: Id;
   name?: string;
+  /** the picture's own size, when the service knows it: its place is held before it arrives */
+  width?: number;
+  height?: number;
+  /** its text alternative, when the answer gives one */
+  alt?: string;
   [member: string]: unknown;
 }
 
@@ -103,5 +108,18 @@ export class HomePage extends Screen implements OnInit {
 }
 
 function imagesOf(value: unknown): HomeImage[] {
-  return recordsOf<HomeImage>(value).map((el) => readTexts(el, ['image', 'name']));
+  return recordsOf<HomeImage>(value).map((el) => {
+    const image = readTexts(el, ['image', 'name', 'alt']);
+    // a size is used only as a pair of positive numbers
+    if (!(sizeOf(image.width) && sizeOf(image.height))) {
+      delete image.width;
+      delete image.height;
+    }
+    if (typeof image.alt !== 'string' || image.alt.trim() === '') delete image.alt;
+    return image;
+  });
+}
+
+function sizeOf(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0;
 }
