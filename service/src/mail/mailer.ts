@@ -11,9 +11,14 @@ export interface MailMessage {
   text: string;
 }
 
-/** Sends mail in the background: `queue` returns at once, failures are logged, never thrown. */
+/** Sends mail; failures are logged, never thrown. */
 export interface Mailer {
+  /** returns at once; the message goes in the background */
   queue(message: MailMessage, log: FastifyBaseLogger): void;
+  /** resolves once the message has been handed on (written to the outbox, or accepted by the SMTP server) or has failed */
+  send(message: MailMessage, log: FastifyBaseLogger): Promise<void>;
+  /** builds the message as a send would, and drops it: the same work for a mail that must not go */
+  compose(message: MailMessage): Promise<void>;
   /** resolves when every queued message has been handed on (tests, shutdown) */
   idle(): Promise<void>;
 }
@@ -28,6 +33,7 @@ export function createMailer(settings: Settings): Mailer {
     ? nodemailer.createTransport(settings.smtpUrl)
     : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   const pending = new Set<Promise<void>>();
+  const composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
 
   async function deliver(message: MailMessage): Promise<void> {
     const info = await transport.sendMail({ from: settings.mailFrom, ...message });
@@ -41,14 +47,23 @@ export function createMailer(settings: Settings): Mailer {
     await rename(temp, path.join(outbox, name));
   }
 
+  function send(message: MailMessage, log: FastifyBaseLogger): Promise<void> {
+    const job = deliver(message)
+      .catch((err: unknown) => {
+        log.error({ err: { message: err instanceof Error ? err.message : String(err) } }, 'mail not sent');
+      })
+      .finally(() => pending.delete(job));
+    pending.add(job);
+    return job;
+  }
+
   return {
     queue(message, log) {
-      const job = deliver(message)
-        .catch((err: unknown) => {
-          log.error({ err: { message: err instanceof Error ? err.message : String(err) } }, 'mail not sent');
-        })
-        .finally(() => pending.delete(job));
-      pending.add(job);
+      void send(message, log);
+    },
+    send,
+    async compose(message) {
+      await composer.sendMail({ from: settings.mailFrom, ...message });
     },
     async idle() {
       while (pending.size > 0) await Promise.all([...pending]);
