@@ -63,6 +63,8 @@ export interface Settings {
   resetLimits: { perEmailAndIp: number; perEmailPerDay: number; perIp: number };
   /** how long after it was asked `resetpassword` answers, whatever the address */
   resetAnswerMs: number;
+  /** Strict-Transport-Security max-age on answers over HTTPS; 0: not sent */
+  hstsMaxAgeSeconds: number;
   /** sign-ups per client address per hour */
   signupsPerIpPerHour: number;
   /** password checks at once and waiting; undefined: sized from the cores */
@@ -180,6 +182,7 @@ const envSchema = z.object({
   ACCESSTOKEN_MAX_PER_IP_PER_HOUR: intText(1, 1_000_000).default(300),
   TLS_CERT: optionalText,
   TLS_KEY: optionalText,
+  HSTS_MAX_AGE_DAYS: intText(0, 730).default(180),
   WORKERS: intText(1, 64).default(1),
 });
 
@@ -268,6 +271,7 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
     resetLinkMs: e.RESET_LINK_MINUTES * 60_000,
     resetLimits: { perEmailAndIp: e.RESET_MAX_PER_EMAIL, perEmailPerDay: e.RESET_MAX_PER_EMAIL_PER_DAY, perIp: e.RESET_MAX_PER_IP },
     resetAnswerMs: e.RESET_ANSWER_MS,
+    hstsMaxAgeSeconds: e.HSTS_MAX_AGE_DAYS * 86_400,
     signupsPerIpPerHour: e.SIGNUP_MAX_PER_IP_PER_HOUR,
     passwordThreads: e.PASSWORD_THREADS,
     passwordQueue: e.PASSWORD_QUEUE,

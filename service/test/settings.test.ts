@@ -21,6 +21,7 @@ describe('settings', () => {
       login: { maxFailuresPerEmailAndIp: 10, maxFailuresPerIp: 50, slowAfterFailuresPerEmail: 20, slowMs: 3000, windowMs: 15 * 60_000 },
       resetLimits: { perEmailAndIp: 3, perEmailPerDay: 20, perIp: 20 },
       resetAnswerMs: 500,
+      hstsMaxAgeSeconds: 180 * 86_400,
     });
     expect(s.appDir).toBe(path.resolve(serviceRoot, '../app/dist/app/browser'));
   });
@@ -91,18 +92,20 @@ describe('settings', () => {
       RESET_MAX_PER_EMAIL: '2',
       RESET_MAX_PER_EMAIL_PER_DAY: '9',
       RESET_ANSWER_MS: '250',
+      HSTS_MAX_AGE_DAYS: '0',
     });
     expect(s).toMatchObject({
       login: { maxFailuresPerEmailAndIp: 4, slowAfterFailuresPerEmail: 8, slowMs: 2000 },
       resetLimits: { perEmailAndIp: 2, perEmailPerDay: 9 },
       resetAnswerMs: 250,
+      hstsMaxAgeSeconds: 0,
     });
     expect(settingsFromEnv({ LOGIN_SLOW_AFTER_FAILURES_PER_EMAIL: '30' }).login.slowAfterFailuresPerEmail).toBe(30);
     expect(() => settingsFromEnv({ LOGIN_MAX_FAILURES_PER_EMAIL: '10', LOGIN_SLOW_AFTER_FAILURES_PER_EMAIL: '5' })).toThrow(
       /LOGIN_SLOW_AFTER_FAILURES_PER_EMAIL must be at least LOGIN_MAX_FAILURES_PER_EMAIL/,
     );
     expect(() => settingsFromEnv({ RESET_MAX_PER_EMAIL: '30' })).toThrow(/RESET_MAX_PER_EMAIL_PER_DAY must be at least RESET_MAX_PER_EMAIL/);
-    for (const [name, value] of [['LOGIN_SLOW_SECONDS', '0'], ['RESET_ANSWER_MS', '50']]) {
+    for (const [name, value] of [['LOGIN_SLOW_SECONDS', '0'], ['RESET_ANSWER_MS', '50'], ['HSTS_MAX_AGE_DAYS', '-1']]) {
       expect(() => settingsFromEnv({ [name]: value })).toThrow(new RegExp(name));
     }
   });
