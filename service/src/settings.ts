@@ -46,14 +46,25 @@ export interface Settings {
    * keeps them in DATA_DIR (see payment/keys.ts); several processes must set them alike.
    */
   payment: { merchantKey: string | undefined; signingSecret: string | undefined; accessCode: string };
-  login: { maxFailuresPerEmail: number; maxFailuresPerIp: number; windowMs: number };
+  /**
+   * Failed password checks within `windowMs`: refused beyond the count for one e-mail from one
+   * client address, or for one client address; slowed by `slowMs` beyond the count for one e-mail.
+   */
+  login: { maxFailuresPerEmailAndIp: number; maxFailuresPerIp: number; slowAfterFailuresPerEmail: number; slowMs: number; windowMs: number };
   /** smtp(s)://user:pass@host:port; undefined: mail goes to DATA_DIR/outbox as .eml files */
   smtpUrl: string | undefined;
   mailFrom: string;
   /** how long a password-reset link works */
   resetLinkMs: number;
-  /** reset requests answered with a mail, per e-mail and per client address, in `login.windowMs` */
-  resetLimits: { perEmail: number; perIp: number };
+  /**
+   * Reset requests answered with a mail: per e-mail and client address and per e-mail in a day,
+   * per client address in `login.windowMs`.
+   */
+  resetLimits: { perEmailAndIp: number; perEmailPerDay: number; perIp: number };
+  /** how long after it was asked `resetpassword` answers, whatever the address */
+  resetAnswerMs: number;
+  /** Strict-Transport-Security max-age on answers over HTTPS; 0: not sent */
+  hstsMaxAgeSeconds: number;
   /** sign-ups per client address per hour */
   signupsPerIpPerHour: number;
   /** refused coupon codes per customer and per client address within `windowMs` */
@@ -154,11 +165,15 @@ const envSchema = z.object({
   LOGIN_MAX_FAILURES_PER_EMAIL: intText(1, 1_000_000).default(10),
   LOGIN_MAX_FAILURES_PER_IP: intText(1, 1_000_000).default(50),
   LOGIN_WINDOW_MINUTES: intText(1, 24 * 60).default(15),
+  LOGIN_SLOW_AFTER_FAILURES_PER_EMAIL: intText(1, 1_000_000).optional(),
+  LOGIN_SLOW_SECONDS: intText(1, 60).default(3),
   SMTP_URL: optionalText.refine((v) => v === undefined || /^smtps?:\/\//.test(v), 'must start with smtp:// or smtps://'),
   MAIL_FROM: z.string().trim().min(3).max(254).default('Green Basket <no-reply@example.com>'),
   RESET_LINK_MINUTES: intText(1, 24 * 60).default(30),
   RESET_MAX_PER_EMAIL: intText(1, 1_000_000).default(3),
   RESET_MAX_PER_IP: intText(1, 1_000_000).default(20),
+  RESET_MAX_PER_EMAIL_PER_DAY: intText(1, 1_000_000).default(20),
+  RESET_ANSWER_MS: intText(100, 10_000).default(500),
   SIGNUP_MAX_PER_IP_PER_HOUR: intText(1, 1_000_000).default(20),
   COUPON_MAX_REFUSED_PER_CUSTOMER: intText(1, 1_000_000).default(20),
   COUPON_MAX_REFUSED_PER_IP: intText(1, 1_000_000).default(100),
@@ -179,6 +194,7 @@ const envSchema = z.object({
   ACCESSTOKEN_MAX_PER_IP_PER_HOUR: intText(1, 1_000_000).default(300),
   TLS_CERT: optionalText,
   TLS_KEY: optionalText,
+  HSTS_MAX_AGE_DAYS: intText(0, 730).default(180),
   WORKERS: intText(1, 64).default(1),
 });
 
@@ -214,6 +230,15 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
   if ((e.TLS_CERT === undefined) !== (e.TLS_KEY === undefined)) {
     problems.push('TLS_CERT and TLS_KEY must be set together');
   }
+  // The limits per e-mail from all addresses together are there to stop many addresses at once:
+  // below the one per e-mail and address they would shut the customer's own address first.
+  const slowAfter = e.LOGIN_SLOW_AFTER_FAILURES_PER_EMAIL ?? 2 * e.LOGIN_MAX_FAILURES_PER_EMAIL;
+  if (slowAfter < e.LOGIN_MAX_FAILURES_PER_EMAIL) {
+    problems.push('LOGIN_SLOW_AFTER_FAILURES_PER_EMAIL must be at least LOGIN_MAX_FAILURES_PER_EMAIL');
+  }
+  if (e.RESET_MAX_PER_EMAIL_PER_DAY < e.RESET_MAX_PER_EMAIL) {
+    problems.push('RESET_MAX_PER_EMAIL_PER_DAY must be at least RESET_MAX_PER_EMAIL');
+  }
   if (problems.length > 0) throw new SettingsError(problems);
 
   const dataDir = path.resolve(cwd, e.DATA_DIR);
@@ -247,14 +272,18 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
       accessCode: e.PAYMENT_ACCESS_CODE,
     },
     login: {
-      maxFailuresPerEmail: e.LOGIN_MAX_FAILURES_PER_EMAIL,
+      maxFailuresPerEmailAndIp: e.LOGIN_MAX_FAILURES_PER_EMAIL,
       maxFailuresPerIp: e.LOGIN_MAX_FAILURES_PER_IP,
+      slowAfterFailuresPerEmail: slowAfter,
+      slowMs: e.LOGIN_SLOW_SECONDS * 1000,
       windowMs: e.LOGIN_WINDOW_MINUTES * 60_000,
     },
     smtpUrl: e.SMTP_URL,
     mailFrom: e.MAIL_FROM,
     resetLinkMs: e.RESET_LINK_MINUTES * 60_000,
-    resetLimits: { perEmail: e.RESET_MAX_PER_EMAIL, perIp: e.RESET_MAX_PER_IP },
+    resetLimits: { perEmailAndIp: e.RESET_MAX_PER_EMAIL, perEmailPerDay: e.RESET_MAX_PER_EMAIL_PER_DAY, perIp: e.RESET_MAX_PER_IP },
+    resetAnswerMs: e.RESET_ANSWER_MS,
+    hstsMaxAgeSeconds: e.HSTS_MAX_AGE_DAYS * 86_400,
     signupsPerIpPerHour: e.SIGNUP_MAX_PER_IP_PER_HOUR,
     couponLimits: {
       maxRefusedPerCustomer: e.COUPON_MAX_REFUSED_PER_CUSTOMER,

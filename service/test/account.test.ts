@@ -9,7 +9,7 @@ describe.each(backends)('app account and customer login ($name)', (backend) => {
   let s: Service;
   beforeAll(async () => {
     s = await startService(backend, {
-      env: { LOGIN_MAX_FAILURES_PER_EMAIL: '3', LOGIN_MAX_FAILURES_PER_IP: '6' },
+      env: { LOGIN_MAX_FAILURES_PER_EMAIL: '3', LOGIN_MAX_FAILURES_PER_IP: '6', LOGIN_SLOW_AFTER_FAILURES_PER_EMAIL: '5', LOGIN_SLOW_SECONDS: '1' },
     });
   });
   afterAll(() => s?.close());
@@ -79,6 +79,13 @@ describe.each(backends)('app account and customer login ($name)', (backend) => {
       expect(await verifyPassword('bob-test-pasS', row.password_hash)).toBe(false);
     });
 
+    it('finds the account from the full-width form of its address, and refuses one with an invisible character', async () => {
+      const wide = await s.post({ email: 'ａｌｉｃｅ＠ｅｘａｍｐｌｅ．ｃｏｍ', password: ALICE.password, action: 'customerlogin' });
+      expect(wide.json).toMatchObject({ success: true, data: { email: 'alice@example.com' } });
+      const hidden = await s.post({ email: 'alice\u200b@example.com', password: ALICE.password, action: 'customerlogin' });
+      expect(hidden.json).toEqual({ success: false, message: 'This email address contains an invisible character. Please type it again.' });
+    });
+
     it('gives the same refusal for an unknown e-mail and a wrong password', async () => {
       const unknown = await s.post({ email: 'nobody@example.com', password: 'whatever', action: 'customerlogin' });
       const wrong = await s.post({ email: BOB.email, password: 'BOB-TEST-PASS', action: 'customerlogin' });
@@ -86,16 +93,20 @@ describe.each(backends)('app account and customer login ($name)', (backend) => {
       expect(wrong.json).toEqual(unknown.json);
     });
 
-    it('blocks an e-mail after repeated failures, even with the right password, and counts per address too', async () => {
-      // Limits for this suite: 3 failures per e-mail, 6 per client address.
-      const attempt = (email: string, password: string, ip = '10.0.0.1') =>
-        s.app
-          .inject({ method: 'POST', url: '/apirest.php', remoteAddress: ip, payload: JSON.stringify({ email, password, action: 'customerlogin' }) })
-          .then((r) => r.json<Json>());
+    const attempt = (email: string, password: string, ip = '10.0.0.1') =>
+      s.app
+        .inject({ method: 'POST', url: '/apirest.php', remoteAddress: ip, payload: JSON.stringify({ email, password, action: 'customerlogin' }) })
+        .then((r) => r.json<Json>());
+
+    it("shuts out the address that guessed, not the customer, and counts per address too", async () => {
+      // Limits for this suite: 3 failures per e-mail and address, 6 per address.
       await s.db.deleteFrom('login_attempts').execute();
       for (let i = 0; i < 3; i++) expect((await attempt(BOB.email, 'wrong')).message).toBe('Invalid email or password');
       expect(await attempt(BOB.email, BOB.password)).toEqual({ success: false, message: 'Too many login attempts. Please try again later.' });
-      expect(await attempt('BOB@EXAMPLE.COM', BOB.password, '10.0.0.2')).toMatchObject({ success: false });
+      expect(await attempt('BOB@EXAMPLE.COM', 'wrong again')).toEqual({ success: false, message: 'Too many login attempts. Please try again later.' });
+      // Bob himself, from his own address, still signs in, and his success leaves the stranger shut out.
+      expect((await attempt(BOB.email, BOB.password, '10.0.0.2')).success).toBe(true);
+      expect((await attempt(BOB.email, BOB.password)).message).toBe('Too many login attempts. Please try again later.');
       // Other e-mails from the same address still work until that address reaches its own limit.
       expect((await attempt(ALICE.email, ALICE.password)).success).toBe(true);
       for (let i = 0; i < 3; i++) await attempt(`someone${i}@example.com`, 'wrong');
@@ -106,16 +117,34 @@ describe.each(backends)('app account and customer login ($name)', (backend) => {
       const fromOther = await other.inject({
         method: 'POST',
         url: '/apirest.php',
-        remoteAddress: '10.0.0.9',
+        remoteAddress: '10.0.0.1',
         payload: JSON.stringify({ email: BOB.email, password: BOB.password, action: 'customerlogin' }),
       });
       expect(fromOther.json<Json>().message).toBe('Too many login attempts. Please try again later.');
     });
 
-    // Limits: 3 per e-mail, 6 per address. Each guess is counted before any password is checked,
-    // so however many arrive at once, no more than the limit are checked.
+    it('slows, never shuts, the logins of an e-mail guessed at from many addresses', async () => {
+      // 5 failures for one e-mail from all addresses together slow its logins by a second here.
+      await s.db.deleteFrom('login_attempts').execute();
+      const timed = async (password: string, ip: string) => {
+        const t0 = performance.now();
+        const answer = await attempt(BOB.email, password, ip);
+        return { answer, ms: performance.now() - t0 };
+      };
+      for (let i = 0; i < 5; i++) expect((await attempt(BOB.email, 'wrong', `10.5.${i}.1`)).message).toBe('Invalid email or password');
+      const wrong = await timed('wrong', '10.5.9.1');
+      expect(wrong.answer.message).toBe('Invalid email or password');
+      expect(wrong.ms).toBeGreaterThanOrEqual(950);
+      const right = await timed(BOB.password, '10.5.10.1');
+      expect(right.answer.success).toBe(true);
+      expect(right.ms).toBeGreaterThanOrEqual(950);
+      await s.db.deleteFrom('login_attempts').execute();
+    });
+
+    // Limits: 3 per e-mail and address, 6 per address. Each guess is counted before any password
+    // is checked, so however many arrive at once, no more than the limit are checked.
     it.each([
-      ['one customer from many addresses', 3, (i: number) => ({ email: BOB.email, ip: `10.1.${i}.1` })],
+      ['one customer from one address', 3, () => ({ email: BOB.email, ip: '10.1.0.1' })],
       ['many e-mails from one address', 6, (i: number) => ({ email: i === 59 ? BOB.email : `guess${i}@example.com`, ip: '10.2.0.1' })],
     ])('60 simultaneous guesses, the right one last: %s checks at most %i', async (_label, limit, who) => {
       await s.db.deleteFrom('login_attempts').execute();
@@ -131,13 +160,13 @@ describe.each(backends)('app account and customer login ($name)', (backend) => {
       const checked = answers.filter((a) => a.success === true || a.message === 'Invalid email or password');
       expect(checked.length).toBeLessThanOrEqual(limit);
       expect(answers.filter((a) => a.message === 'Too many login attempts. Please try again later.').length).toBe(60 - checked.length);
-      // A burst keeps the door shut for the window: the right password, from an address of its
-      // own, is refused afterwards unless it was one of the guesses checked.
+      // A burst keeps the door shut for the window: the right password, from the same address,
+      // is refused afterwards unless it was one of the guesses checked.
       if (!answers.some((a) => a.success === true)) {
         const after = await s.app.inject({
           method: 'POST',
           url: '/apirest.php',
-          remoteAddress: limit === 3 ? '10.3.0.1' : '10.2.0.1',
+          remoteAddress: limit === 3 ? '10.1.0.1' : '10.2.0.1',
           payload: JSON.stringify({ email: limit === 3 ? BOB.email : 'guess0@example.com', password: BOB.password, action: 'customerlogin' }),
         });
         expect(after.json<Json>().message).toBe('Too many login attempts. Please try again later.');
@@ -147,13 +176,9 @@ describe.each(backends)('app account and customer login ($name)', (backend) => {
 
     it('answers a flood of guesses at a shut door without writing anything', async () => {
       await s.db.deleteFrom('login_attempts').execute();
-      const attempt = (password: string, i: number) =>
-        s.app
-          .inject({ method: 'POST', url: '/apirest.php', remoteAddress: `10.4.${i}.1`, payload: JSON.stringify({ email: BOB.email, password, action: 'customerlogin' }) })
-          .then((r) => r.json<Json>());
-      for (let i = 0; i < 3; i++) await attempt('wrong', i);
+      for (let i = 0; i < 3; i++) await attempt(BOB.email, 'wrong', '10.4.0.1');
       const before = await s.db.selectFrom('login_attempts').selectAll().orderBy('id').execute();
-      const flood = await Promise.all(Array.from({ length: 40 }, (_, i) => attempt(i === 39 ? BOB.password : `flood-${i}`, 10 + i)));
+      const flood = await Promise.all(Array.from({ length: 40 }, (_, i) => attempt(BOB.email, i === 39 ? BOB.password : `flood-${i}`, '10.4.0.1')));
       expect(new Set(flood.map((a) => a.message))).toEqual(new Set(['Too many login attempts. Please try again later.']));
       expect(await s.db.selectFrom('login_attempts').selectAll().orderBy('id').execute()).toEqual(before);
       await s.db.deleteFrom('login_attempts').execute();

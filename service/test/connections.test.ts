@@ -93,19 +93,25 @@ describe('HTTPS', () => {
   });
   afterAll(() => s?.close());
 
-  it('is served by the service itself with TLS_CERT and TLS_KEY', async () => {
-    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const req = httpsRequest(
-        { host: '127.0.0.1', port: portOf(s), path: '/config.json', ca: readFileSync(path.join(tls, 'cert.pem')) },
-        (res) => {
-          let body = '';
-          res.on('data', (d: Buffer) => (body += d.toString()));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-        },
-      );
+  const overHttps = (url: string, method = 'GET') =>
+    new Promise<{ status: number; body: string; hsts: unknown }>((resolve, reject) => {
+      const req = httpsRequest({ host: '127.0.0.1', port: portOf(s), path: url, method, ca: readFileSync(path.join(tls, 'cert.pem')) }, (res) => {
+        let body = '';
+        res.on('data', (d: Buffer) => (body += d.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, hsts: res.headers['strict-transport-security'] }));
+      });
       req.on('error', reject);
-      req.end();
+      req.end(method === 'POST' ? JSON.stringify({ action: 'accesstoken', username: 'x', password: 'y' }) : undefined);
     });
+
+  it('tells browsers to keep to HTTPS for 180 days, for this host only, on every answer', async () => {
+    for (const [url, method] of [['/config.json', 'GET'], ['/apirest.php', 'POST'], ['/no-such-page', 'GET']]) {
+      expect((await overHttps(url, method)).hsts).toBe('max-age=15552000');
+    }
+  });
+
+  it('is served by the service itself with TLS_CERT and TLS_KEY', async () => {
+    const answer = await overHttps('/config.json');
     expect(answer.status).toBe(200);
     // the app is told to post its actions over https too
     expect((JSON.parse(answer.body) as { serviceUrl: string }).serviceUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/apirest\.php\?$/);

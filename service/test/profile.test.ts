@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMAIL_TAKEN, TOO_MANY_EMAIL_CHANGES } from '../src/actions/profile.js';
+import { newToken } from '../src/auth/tokens.js';
 import { ALICE, BOB, type Service, appToken, backends, login, startService } from './helpers.js';
 import { insertCustomer } from './rows.js';
 
@@ -32,7 +33,9 @@ describe.each(backends)('customer accounts ($name)', (backend) => {
   let s: Service;
   let app: string;
   beforeAll(async () => {
-    s = await startService(backend, { env: { LOGIN_MAX_FAILURES_PER_EMAIL: '3', SIGNUP_MAX_PER_IP_PER_HOUR: '13' } });
+    s = await startService(backend, {
+      env: { LOGIN_MAX_FAILURES_PER_EMAIL: '3', SIGNUP_MAX_PER_IP_PER_HOUR: '13', RESET_MAX_PER_EMAIL: '2', RESET_MAX_PER_EMAIL_PER_DAY: '4', RESET_ANSWER_MS: '100' },
+    });
     app = await appToken(s);
   });
   afterAll(() => s?.close());
@@ -81,6 +84,72 @@ describe.each(backends)('customer accounts ($name)', (backend) => {
     });
   });
 
+  describe('look-alike addresses and blank passwords', () => {
+    const INVISIBLE = 'This email address contains an invisible character. Please type it again.';
+    const NOT_LATIN = 'Please use only Latin letters, digits and . _ + - before the @ of your email address';
+    const BLANK = 'The password cannot be made of spaces only';
+    let n = 0;
+    // Each from an address of its own: the sign-up limit per address is tested above.
+    const signupFrom = (email: string, password = 'long enough pass') =>
+      s.app
+        .inject({
+          method: 'POST',
+          url: '/apirest.php',
+          remoteAddress: `10.9.0.${++n}`,
+          payload: JSON.stringify({ action: 'customeraccount', token: app, customer: { email, firstname: 'Al', lastname: 'Ice' }, password }),
+        })
+        .then((r) => r.json<Record<string, unknown>>());
+
+    it.each([
+      ['a zero-width space', 'alice\u200b@example.com', INVISIBLE],
+      ['a soft hyphen', 'al\u00adice@example.com', INVISIBLE],
+      ['a zero-width joiner in the domain', 'alice@exam\u200dple.com', INVISIBLE],
+      ['a right-to-left override', '\u202ealice@example.com', INVISIBLE],
+      ['a Hangul filler', 'alice\u3164@example.com', INVISIBLE],
+      ['a dotted capital I', 'al\u0130ce@example.com', NOT_LATIN],
+      ['a Cyrillic a', '\u0430lice@example.com', NOT_LATIN],
+      ['a Greek omicron', 'b\u03bfb@example.com', NOT_LATIN],
+      ['full-width letters', '\uff41\uff4c\uff49\uff43\uff45\uff20\uff45\uff58\uff41\uff4d\uff50\uff4c\uff45\uff0e\uff43\uff4f\uff4d', 'An account with this email address already exists'],
+      ['an ideographic full stop in the domain', 'alice@example\u3002com', 'An account with this email address already exists'],
+    ])("refuses Alice's address with %s and creates no account", async (_label, email, message) => {
+      const before = await s.db.selectFrom('customers').select('id').execute();
+      expect(await signupFrom(email)).toEqual({ success: false, message });
+      expect(await s.db.selectFrom('customers').select('id').execute()).toHaveLength(before.length);
+    });
+
+    it('keeps a domain in other letters in its ASCII form, which reads as no other domain', async () => {
+      expect((await signupFrom('alice@ex\u0430mple.com')).success).toBe(true);
+      expect((await signupFrom('J.Doe@B\u00fccher.DE')).success).toBe(true);
+      const stored = (await s.db.selectFrom('customers').select('email').where('firstname', '=', 'Al').execute()).map((r) => r.email);
+      expect(stored.sort()).toEqual(['alice@xn--exmple-4nf.com', 'j.doe@xn--bcher-kva.de']);
+      // and the customer signs in with the address as typed
+      await expect(login(s, 'j.doe@b\u00fccher.de', 'long enough pass')).resolves.toEqual(expect.any(String));
+    });
+
+    it.each([
+      ['spaces', ' '.repeat(8)],
+      ['ideographic spaces', '\u3000'.repeat(8)],
+      ['mixed blanks', '\u00a0\u2003\t\u200b\u202f\u205f\n\u2800'],
+    ])('refuses a new password of %s at sign-up, password change and reset', async (_label, password) => {
+      expect(await signupFrom('blank.pass@example.com', password)).toEqual({ success: false, message: BLANK });
+      const bob = await login(s, BOB.email, BOB.password);
+      const change = await s.post({ current_password: BOB.password, new_password: password, action: 'changepassword', token: bob });
+      expect(change.json).toEqual({ success: false, message: BLANK });
+      const alice = await s.db.selectFrom('customers').select('id').where('email', '=', ALICE.email).executeTakeFirstOrThrow();
+      const { token: secret, hash } = newToken();
+      await s.db.insertInto('password_resets').values({ customer_id: alice.id, token_hash: hash, expires_at: Date.now() + 60_000, used_at: null, created_at: Date.now() }).execute();
+      const reset = await s.app.inject({
+        method: 'POST',
+        url: '/account/reset',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ token: secret, password, confirm: password }).toString(),
+      });
+      expect(reset.statusCode).toBe(400);
+      expect(reset.body).toContain(BLANK);
+      await expect(login(s, ALICE.email, ALICE.password)).resolves.toEqual(expect.any(String));
+    });
+  });
+
   describe('profile', () => {
     it('changes the three edited fields only, whatever else the record carries', async () => {
       const bob = await login(s, BOB.email, BOB.password);
@@ -106,6 +175,8 @@ describe.each(backends)('customer accounts ($name)', (backend) => {
     it.each([
       ['another customer named in the record', (aliceId: number) => ({ id: aliceId, email: 'mallory@example.com', firstname: 'M', lastname: 'X' }), 'Customer not found'],
       ['a taken address', () => ({ email: 'ALICE@example.com', firstname: 'Bob', lastname: 'C' }), 'An account with this email address already exists'],
+      ['a taken address in full-width letters', () => ({ email: '\uff41lice@example.com', firstname: 'Bob', lastname: 'C' }), 'An account with this email address already exists'],
+      ['a look-alike with a soft hyphen', () => ({ email: 'ali\u00adce@example.com', firstname: 'Bob', lastname: 'C' }), 'This email address contains an invisible character. Please type it again.'],
       ['a blank name', () => ({ email: BOB.email, firstname: ' ', lastname: 'C' }), 'First name is required'],
     ])('refuses %s and changes nothing', async (_label, record, message) => {
       const bob = await login(s, BOB.email, BOB.password);
@@ -262,6 +333,79 @@ describe.each(backends)('customer accounts ($name)', (backend) => {
       }
       expect(Math.min(...gaps)).toBeLessThan(0.1);
       await settle(s);
+      await s.db.deleteFrom('rate_events').execute();
+    });
+
+    const resetFrom = (ip: string, email: string) =>
+      s.app.inject({ method: 'POST', url: '/apirest.php', remoteAddress: ip, payload: JSON.stringify({ email, action: 'resetpassword', token: app }) });
+    const mailsTo = (to: string) => outbox(s).filter((m) => m.includes(`To: ${to}`)).length;
+
+    it("mails the customer's own request from another address after a stranger's, up to a cap a day", async () => {
+      // Here 2 mails per e-mail and address, 4 per e-mail in a day.
+      await s.db.deleteFrom('rate_events').execute();
+      const mailed = async (ip: string) => {
+        const before = mailsTo(BOB.email);
+        expect((await resetFrom(ip, BOB.email)).json()).toEqual(ANSWER);
+        await settle(s);
+        return mailsTo(BOB.email) - before;
+      };
+      const stranger = [];
+      for (let i = 0; i < 4; i++) stranger.push(await mailed('10.7.0.1'));
+      expect(stranger).toEqual([1, 1, 0, 0]);
+      expect(await mailed('10.7.0.2')).toBe(1);
+      expect(await mailed('10.7.0.3')).toBe(1);
+      // the fifth mail in a day goes nowhere, from whatever address
+      expect(await mailed('10.7.0.4')).toBe(0);
+      expect(await mailed('10.7.0.5')).toBe(0);
+      await s.db.deleteFrom('rate_events').execute();
+    });
+
+    it('answers only once the mail has been written, for a known address as late as for an unknown one', async () => {
+      await s.db.deleteFrom('rate_events').execute();
+      const before = mailsTo(ALICE.email);
+      const t0 = performance.now();
+      expect((await resetFrom('10.8.0.1', ALICE.email)).json()).toEqual(ANSWER);
+      // no waiting here: the mail is in the outbox as the answer arrives
+      expect(mailsTo(ALICE.email)).toBe(before + 1);
+      expect(performance.now() - t0).toBeGreaterThanOrEqual(95);
+      const t1 = performance.now();
+      await resetFrom('10.8.0.1', 'ghost-late@example.com');
+      expect(performance.now() - t1).toBeGreaterThanOrEqual(95);
+      await s.db.deleteFrom('rate_events').execute();
+    });
+
+    it.each([
+      ['a password change', 'change'],
+      ['a reset through another link', 'reset'],
+    ])('ends every open reset link with %s', async (_label, how) => {
+      await s.db.deleteFrom('rate_events').execute();
+      const links = [];
+      for (const ip of ['10.6.0.1', '10.6.0.2']) {
+        await resetFrom(ip, BOB.email);
+        await settle(s);
+        links.push(linkFor(s, BOB.email)!);
+      }
+      expect(new Set(links).size).toBe(2);
+      const [older, newer] = links;
+      const open = (secret: string) => s.app.inject({ method: 'GET', url: `/account/reset?token=${secret}` }).then((r) => r.statusCode);
+      expect([await open(older), await open(newer)]).toEqual([200, 200]);
+      const before = await s.db.selectFrom('customers').select('password_hash').where('email', '=', BOB.email).executeTakeFirstOrThrow();
+      if (how === 'change') {
+        const bob = await login(s, BOB.email, BOB.password);
+        const changed = await s.post({ current_password: BOB.password, new_password: 'bob changed his pass', action: 'changepassword', token: bob });
+        expect(changed.json.success).toBe(true);
+        expect([await open(older), await open(newer)]).toEqual([410, 410]);
+      } else {
+        const done = await s.app.inject({
+          method: 'POST',
+          url: '/account/reset',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({ token: newer, password: 'bob reset his pass', confirm: 'bob reset his pass' }).toString(),
+        });
+        expect(done.statusCode).toBe(200);
+        expect(await open(older)).toBe(410);
+      }
+      await s.db.updateTable('customers').set({ password_hash: before.password_hash }).where('email', '=', BOB.email).execute();
       await s.db.deleteFrom('rate_events').execute();
     });
 

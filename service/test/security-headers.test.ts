@@ -48,6 +48,24 @@ describe('security headers', () => {
     expect(res.headers['referrer-policy']).toBe('same-origin');
   });
 
+  it('sends no Strict-Transport-Security over plain HTTP, nor for an untrusted proxy header', async () => {
+    expect((await s.app.inject({ method: 'GET', url: '/' })).headers['strict-transport-security']).toBeUndefined();
+    const forged = await s.app.inject({ method: 'GET', url: '/', headers: { 'x-forwarded-proto': 'https' } });
+    expect(forged.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('sends it when a trusted proxy says the answer goes over HTTPS', async () => {
+    const behind = await startService({ name: 'sqlite' }, { env: { TRUST_PROXY: 'true' } });
+    try {
+      const res = await behind.app.inject({ method: 'GET', url: '/config.json', headers: { 'x-forwarded-proto': 'https' } });
+      expect(res.headers['strict-transport-security']).toBe('max-age=15552000');
+      const plain = await behind.app.inject({ method: 'GET', url: '/config.json', headers: { 'x-forwarded-proto': 'http' } });
+      expect(plain.headers['strict-transport-security']).toBeUndefined();
+    } finally {
+      await behind.close();
+    }
+  });
+
   it('serves catalogue pictures sandboxed, so an SVG opened at its address runs as nothing of the app', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/images/milk.svg' });
     expect(res.statusCode).toBe(200);

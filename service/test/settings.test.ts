@@ -18,7 +18,10 @@ describe('settings', () => {
       logLevel: 'info',
       requestTimeoutMs: 15000,
       paymentGatewayUrl: undefined,
-      login: { maxFailuresPerEmail: 10, windowMs: 15 * 60_000 },
+      login: { maxFailuresPerEmailAndIp: 10, maxFailuresPerIp: 50, slowAfterFailuresPerEmail: 20, slowMs: 3000, windowMs: 15 * 60_000 },
+      resetLimits: { perEmailAndIp: 3, perEmailPerDay: 20, perIp: 20 },
+      resetAnswerMs: 500,
+      hstsMaxAgeSeconds: 180 * 86_400,
       couponLimits: { maxRefusedPerCustomer: 20, maxRefusedPerIp: 100, windowMs: 60 * 60_000 },
       emailChanges: { perCustomerPerHour: 5, perIpPerHour: 20 },
     });
@@ -91,6 +94,31 @@ describe('settings', () => {
     });
     expect(settingsFromEnv({})).toMatchObject({ passwordThreads: undefined, tls: undefined, tokens: { idleMs: 30 * 86_400_000 }, quoteIdleMs: 24 * 3_600_000, shutdownTimeoutMs: 10_000 });
     expect(() => settingsFromEnv({ TLS_CERT: 'cert.pem' })).toThrow(/TLS_CERT and TLS_KEY must be set together/);
+  });
+
+  it('reads the login and reset limits, each per e-mail limit no lower than the one per e-mail and address', () => {
+    const s = settingsFromEnv({
+      LOGIN_MAX_FAILURES_PER_EMAIL: '4',
+      LOGIN_SLOW_SECONDS: '2',
+      RESET_MAX_PER_EMAIL: '2',
+      RESET_MAX_PER_EMAIL_PER_DAY: '9',
+      RESET_ANSWER_MS: '250',
+      HSTS_MAX_AGE_DAYS: '0',
+    });
+    expect(s).toMatchObject({
+      login: { maxFailuresPerEmailAndIp: 4, slowAfterFailuresPerEmail: 8, slowMs: 2000 },
+      resetLimits: { perEmailAndIp: 2, perEmailPerDay: 9 },
+      resetAnswerMs: 250,
+      hstsMaxAgeSeconds: 0,
+    });
+    expect(settingsFromEnv({ LOGIN_SLOW_AFTER_FAILURES_PER_EMAIL: '30' }).login.slowAfterFailuresPerEmail).toBe(30);
+    expect(() => settingsFromEnv({ LOGIN_MAX_FAILURES_PER_EMAIL: '10', LOGIN_SLOW_AFTER_FAILURES_PER_EMAIL: '5' })).toThrow(
+      /LOGIN_SLOW_AFTER_FAILURES_PER_EMAIL must be at least LOGIN_MAX_FAILURES_PER_EMAIL/,
+    );
+    expect(() => settingsFromEnv({ RESET_MAX_PER_EMAIL: '30' })).toThrow(/RESET_MAX_PER_EMAIL_PER_DAY must be at least RESET_MAX_PER_EMAIL/);
+    for (const [name, value] of [['LOGIN_SLOW_SECONDS', '0'], ['RESET_ANSWER_MS', '50'], ['HSTS_MAX_AGE_DAYS', '-1']]) {
+      expect(() => settingsFromEnv({ [name]: value })).toThrow(new RegExp(name));
+    }
   });
 
   it('lists every bad value in one clear error', () => {

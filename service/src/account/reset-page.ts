@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { passwordProblem } from '../auth/account-rules.js';
 import { hashToken, looksLikeToken } from '../auth/tokens.js';
-import { endCustomerTokens } from '../db/queries/accounts.js';
+import { endCustomerTokens, endResetLinks } from '../db/queries/accounts.js';
 import { Refusal } from '../errors.js';
 
 export const RESET_PATH = '/account/reset';
@@ -97,12 +97,7 @@ export function resetPage(app: FastifyInstance): Promise<void> {
         .where('used_at', 'is', null)
         .executeTakeFirst();
       if (Number(claimed.numUpdatedRows) !== 1) return false;
-      await tx
-        .updateTable('password_resets')
-        .set({ used_at: Date.now() })
-        .where('customer_id', '=', reset.customer_id)
-        .where('used_at', 'is', null)
-        .execute();
+      await endResetLinks(tx, reset.customer_id, Date.now());
       await tx.updateTable('customers').set({ password_hash }).where('id', '=', reset.customer_id).execute();
       await endCustomerTokens(tx, reset.customer_id);
       return true;

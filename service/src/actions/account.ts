@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { sameText, STORE_BUSY } from '../auth/passwords.js';
+import { EMAIL_INVISIBLE, hasInvisible, normaliseEmail } from '../auth/account-rules.js';
 import { newToken } from '../auth/tokens.js';
 import { clearFailedLogins, loginAttemptsSince, loginOf, releaseLoginAttempt, reserveLoginAttempt } from '../db/queries/customers.js';
 import { addRateEvent, countRateEvents, removeRateEvent } from '../db/queries/accounts.js';
@@ -40,14 +41,19 @@ export const accesstoken = action(
 export const customerlogin = action(
   z.object({ email: shortText(254), password: shortText() }),
   async (input, ctx) => {
-    const email = input.email.trim().toLowerCase();
+    // Such an address can belong to no account; saying why costs nothing and tells nothing.
+    if (hasInvisible(input.email)) throw new Refusal(EMAIL_INVISIBLE);
+    const email = normaliseEmail(input.email);
     const limits = ctx.settings.login;
     const now = Date.now();
     const since = now - limits.windowMs;
-    // While the limit is already reached, or the password pool is full, a guess is refused at
-    // once, before any write: a flood of guesses costs the store two indexed reads each.
+    // Guesses are shut out per e-mail and client address together, and per client address: a
+    // stranger's guesses from elsewhere never shut the customer out. Guesses for one e-mail from
+    // every address together only slow its logins down.
+    // While a limit is already reached, or the password pool is full, a guess is refused at once,
+    // before any write: a flood of guesses costs the store a few indexed reads each.
     const before = await loginAttemptsSince(ctx.db, email, ctx.ip, since);
-    if (before.byEmail >= limits.maxFailuresPerEmail || before.byIp >= limits.maxFailuresPerIp) {
+    if (before.byEmailAndIp >= limits.maxFailuresPerEmailAndIp || before.byIp >= limits.maxFailuresPerIp) {
       throw new Refusal(TOO_MANY_ATTEMPTS);
     }
     if (ctx.passwords.full) throw new Refusal(STORE_BUSY);
@@ -55,13 +61,18 @@ export const customerlogin = action(
     // refused here stays counted (it must not free a place for a later one), a failed one too;
     // only a success, or a guess the store could not check at all, gives its place back.
     const attempt = await reserveLoginAttempt(ctx.db, email, ctx.ip, now, since);
-    if (attempt.byEmail > limits.maxFailuresPerEmail || attempt.byIp > limits.maxFailuresPerIp) {
+    if (attempt.byEmailAndIp > limits.maxFailuresPerEmailAndIp || attempt.byIp > limits.maxFailuresPerIp) {
       throw new Refusal(TOO_MANY_ATTEMPTS);
     }
 
     let ok: boolean;
     let customer;
     try {
+      // The wait holds no password thread: the check is asked for only after it.
+      if (attempt.byEmail > limits.slowAfterFailuresPerEmail) {
+        await new Promise((resolve) => setTimeout(resolve, limits.slowMs));
+        if (ctx.passwords.full) throw new Refusal(STORE_BUSY);
+      }
       customer = await loginOf(ctx.db, email);
       ok = customer ? await ctx.passwords.verify(input.password, customer.password_hash) : await ctx.passwords.verifyAgainstDummy(input.password);
     } catch (err) {
@@ -71,7 +82,7 @@ export const customerlogin = action(
     }
     if (!customer || !ok) throw new Refusal(INVALID_LOGIN);
 
-    await clearFailedLogins(ctx.db, email);
+    await clearFailedLogins(ctx.db, email, ctx.ip);
     const { token, hash } = newToken();
     const ended = await insertCustomerToken(ctx.db, customer.id, hash, now, {
       keep: ctx.settings.tokens.perCustomer,

@@ -6,12 +6,13 @@ import { hashToken, newToken } from '../auth/tokens.js';
 import {
   addRateEvent,
   countRateEvents,
-  customerByEmail,
   customerById,
   emailTaken,
   endCustomerTokens,
+  endResetLinks,
   isUniqueViolation,
   takeRateEvents,
+  removeRateEvent,
 } from '../db/queries/accounts.js';
 import { releaseLoginAttempt, reserveLoginAttempt } from '../db/queries/customers.js';
 import { customerRecordOf } from './records.js';
@@ -33,6 +34,7 @@ export const RESET_ANSWER =
   'If this email address is registered, you will receive an email with instructions to reset your password shortly.';
 
 const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
 
 /** The customer fields a form sends; anything else in the record is accepted and ignored. */
 const customerFields = z.looseObject({
@@ -139,7 +141,7 @@ export const changepassword = action(
     // A full password pool refuses at once, before any write: a flood costs next to nothing.
     if (ctx.passwords.full) throw new Refusal(STORE_BUSY);
     const attempt = await reserveLoginAttempt(ctx.db, customer.email, ctx.ip, now, since);
-    if (attempt.byEmail > limits.maxFailuresPerEmail || attempt.byIp > limits.maxFailuresPerIp) {
+    if (attempt.byEmailAndIp > limits.maxFailuresPerEmailAndIp || attempt.byIp > limits.maxFailuresPerIp) {
       await releaseLoginAttempt(ctx.db, attempt.id);
       throw new Refusal(TOO_MANY_ATTEMPTS);
     }
@@ -158,6 +160,8 @@ export const changepassword = action(
       await tx.updateTable('customers').set({ password_hash }).where('id', '=', customerId).execute();
       // Every other session of this customer ends; the caller's token stays.
       await endCustomerTokens(tx, customerId, hashToken(input.token!));
+      // A reset link mailed before the change would undo it: every open one ends.
+      await endResetLinks(tx, customerId, Date.now());
     });
     ctx.revocations.ended();
     return { success: true, message: PASSWORD_CHANGED };
@@ -169,51 +173,69 @@ export function resetLinkBase(ctx: ActionContext): string {
   return ctx.settings.publicUrl ?? `http://localhost:${ctx.settings.port}`;
 }
 
-/** Looks the address up, makes a link and mails it; runs after the answer has gone. */
-async function sendResetLink(ctx: ActionContext, email: string): Promise<void> {
-  const { perEmail, perIp } = ctx.settings.resetLimits;
-  const since = Date.now() - ctx.settings.login.windowMs;
-  const [byEmail, byIp] = await Promise.all([
-    countRateEvents(ctx.db, 'reset_email', email, since),
-    countRateEvents(ctx.db, 'reset_ip', ctx.ip, since),
-  ]);
-  if (byEmail > perEmail || byIp > perIp) return;
-  if (emailProblem(email) !== null) return;
-  const customer = await customerByEmail(ctx.db, email);
-  if (!customer) return;
-  const { token: secret, hash } = newToken();
+/**
+ * Counts the request, looks the address up, makes a link and mails it. Requests are counted per
+ * e-mail and client address together and per client address; mails to one e-mail also from every
+ * address together, in a day, so that a stranger's requests use up only the stranger's own share
+ * while no address can be sent mail without end.
+ */
+async function sendResetLink(ctx: ActionContext, typed: string): Promise<void> {
+  const email = normaliseEmail(typed);
+  const { perEmailAndIp, perEmailPerDay, perIp } = ctx.settings.resetLimits;
   const now = Date.now();
-  await ctx.db
+  const since = now - ctx.settings.login.windowMs;
+  const day = now - DAY;
+  const pair = `${ctx.ip} ${email}`;
+  await addRateEvent(ctx.db, 'reset_pair', pair, now, day);
+  await addRateEvent(ctx.db, 'reset_ip', ctx.ip, now, now - Math.max(ctx.settings.login.windowMs, HOUR));
+  const [byPair, byIp] = await Promise.all([countRateEvents(ctx.db, 'reset_pair', pair, day), countRateEvents(ctx.db, 'reset_ip', ctx.ip, since)]);
+  if (byPair > perEmailAndIp || byIp > perIp) return;
+  if (emailProblem(typed) !== null) return;
+  // Counted before the look-up, for known and unknown addresses alike; one over the limit is not kept.
+  const mail = await addRateEvent(ctx.db, 'reset_email', email, now, day);
+  if ((await countRateEvents(ctx.db, 'reset_email', email, day)) > perEmailPerDay) {
+    await removeRateEvent(ctx.db, mail);
+    return;
+  }
+  // Known and unknown addresses cost the same work but the mail's delivery: one statement makes
+  // the link if the address is registered, and an unknown address's mail is built alike and
+  // dropped, so that no request running beside this one is held up by more for a known one.
+  const { token: secret, hash } = newToken();
+  const made = await ctx.db
     .insertInto('password_resets')
-    .values({ customer_id: customer.id, token_hash: hash, expires_at: now + ctx.settings.resetLinkMs, used_at: null, created_at: now })
+    .columns(['customer_id', 'token_hash', 'expires_at', 'used_at', 'created_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('customers')
+        .select((c) => ['id', c.val(hash).as('token_hash'), c.val(now + ctx.settings.resetLinkMs).as('expires_at'), c.val(null).as('used_at'), c.val(now).as('created_at')])
+        .where('email', '=', email),
+    )
+    .returning('customer_id')
     .execute();
   const minutes = Math.round(ctx.settings.resetLinkMs / 60_000);
   const link = `${resetLinkBase(ctx)}/account/reset?token=${secret}`;
-  ctx.mailer.queue(
-    {
-      to: customer.email,
-      subject: 'Reset your password',
-      text:
-        `Someone asked to reset the password of your account.\n\n` +
-        `To choose a new password, open this link within ${minutes} minutes:\n\n${link}\n\n` +
-        `The link works once. If you did not ask for this, ignore this mail: your password stays as it is.\n`,
-    },
-    ctx.log,
-  );
+  const message = {
+    to: email,
+    subject: 'Reset your password',
+    text:
+      `Someone asked to reset the password of your account.\n\n` +
+      `To choose a new password, open this link within ${minutes} minutes:\n\n${link}\n\n` +
+      `The link works once. If you did not ask for this, ignore this mail: your password stays as it is.\n`,
+  };
+  if (made.length === 0) await ctx.mailer.compose(message);
+  else await ctx.mailer.send(message, ctx.log);
 }
 
 export const resetpassword = action(z.object({ email: formText(MAX_EMAIL * 4), token }), async (input, ctx) => {
   await requireAppToken(ctx, input.token);
-  const email = normaliseEmail(input.email);
-  const now = Date.now();
-  const forget = now - Math.max(ctx.settings.login.windowMs, HOUR);
-  // The same work and the same answer for every address: the look-up and the mail happen later.
-  await addRateEvent(ctx.db, 'reset_email', email, now, forget);
-  await addRateEvent(ctx.db, 'reset_ip', ctx.ip, now, forget);
-  setImmediate(() => {
-    sendResetLink(ctx, email).catch((err: unknown) => {
-      ctx.log.error({ err: { message: err instanceof Error ? err.message : String(err) } }, 'password reset not sent');
-    });
+  // The answer goes a fixed time after the request came in, whatever the address. The counting,
+  // the look-up, the link and the mail are done within that time, so that neither this answer nor
+  // the next request (slowed by work left over) tells a registered address from another. Only a
+  // mail server slower than that is still waited for after the answer, on the network.
+  const answered = new Promise((resolve) => setTimeout(resolve, ctx.settings.resetAnswerMs));
+  void sendResetLink(ctx, input.email).catch((err: unknown) => {
+    ctx.log.error({ err: { message: err instanceof Error ? err.message : String(err) } }, 'password reset not sent');
   });
+  await answered;
   return { success: true, message: RESET_ANSWER };
 });

@@ -1,3 +1,4 @@
+import { domainToASCII } from 'node:url';
 import { z } from 'zod';
 
 /** The longest password any form takes (the login's limit); longer ones are refused, never cut. */
@@ -6,20 +7,58 @@ export const MIN_PASSWORD = 8;
 export const MAX_EMAIL = 254;
 export const MAX_NAME = 100;
 
-// The usual shape: something@domain.tld, no blanks, one @.
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+/**
+ * Characters that show as nothing, or that let one address pass for another: format characters
+ * (zero-width spaces and joiners, the soft hyphen, direction marks), controls, the default-ignorable
+ * code points (fillers, variation selectors), separators, unassigned and private-use code points,
+ * and the blank braille pattern.
+ */
+const INVISIBLE = /[\p{Cf}\p{Cc}\p{Cn}\p{Co}\p{Cs}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\u2800]/u;
 
-/** E-mail addresses are kept trimmed and in lower case, so that comparing them ignores case. */
+/** Before the @: the letters, digits and symbols of plain mail addresses, in dot-separated runs. */
+const LOCAL_PART = /^[a-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*$/;
+/** After the @, in its ASCII form: at least two labels of letters, digits and inner hyphens, the last with a letter. */
+const DOMAIN = /^([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)+(?=[a-z0-9-]*[a-z])[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/;
+
+export const EMAIL_INVISIBLE = 'This email address contains an invisible character. Please type it again.';
+export const EMAIL_NOT_LATIN = 'Please use only Latin letters, digits and . _ + - before the @ of your email address';
+
+/**
+ * The form an e-mail address is kept and compared in: compatibility forms folded (NFKC: full-width
+ * letters, ligatures, the full-width @), trimmed, in lower case, and an international domain in its
+ * ASCII form (xn--...), which is how it travels in mail and how it is shown back, so a domain
+ * written in look-alike letters never reads as another one.
+ */
 export function normaliseEmail(value: string): string {
-  return value.trim().toLowerCase();
+  const text = value.normalize('NFKC').trim().toLowerCase();
+  const at = text.lastIndexOf('@');
+  if (at < 0) return text;
+  const domain = text.slice(at + 1);
+  if (/^[\x20-\x7e]*$/.test(domain)) return text;
+  const ascii = domainToASCII(domain);
+  return ascii === '' ? text : `${text.slice(0, at)}@${ascii}`;
 }
 
-/** The problem with an e-mail address as a customer types it, or null. */
+/** Whether an address holds a character that shows as nothing (checked before anything else). */
+export function hasInvisible(value: string): boolean {
+  return INVISIBLE.test(value.normalize('NFKC').trim());
+}
+
+/**
+ * The problem with an e-mail address as a customer types it, or null. Before the @ only ASCII is
+ * taken (no Cyrillic or Greek letter that looks like a Latin one, no accent added by a combining
+ * mark); after it, a domain in any script that is a valid international name, kept in ASCII form.
+ */
 export function emailProblem(value: string): string | null {
+  if (hasInvisible(value)) return EMAIL_INVISIBLE;
   const email = normaliseEmail(value);
   if (email === '') return 'Please enter your email address';
   if (email.length > MAX_EMAIL) return 'This email address is too long';
-  if (!EMAIL_PATTERN.test(email)) return 'Please enter a valid email address';
+  const at = email.lastIndexOf('@');
+  if (at < 0) return 'Please enter a valid email address';
+  const local = email.slice(0, at);
+  if (/[^\x20-\x7e]/.test(local)) return EMAIL_NOT_LATIN;
+  if (!LOCAL_PART.test(local) || !DOMAIN.test(email.slice(at + 1))) return 'Please enter a valid email address';
   return null;
 }
 
@@ -51,10 +90,14 @@ const COMMON_PASSWORDS = new Set(
   ].map((p) => p.toLowerCase()),
 );
 
+/** Spaces of any kind and characters that show as nothing, from start to end. */
+const BLANK = /^[\s\p{Cf}\p{Cc}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\u2800]*$/u;
+
 /** The problem with a new password, or null. Passwords are taken exactly as typed: never trimmed. */
 export function passwordProblem(password: string): string | null {
   if (password.length < MIN_PASSWORD) return `The password must have at least ${MIN_PASSWORD} characters`;
   if (password.length > MAX_PASSWORD) return 'The password is too long';
+  if (BLANK.test(password)) return 'The password cannot be made of spaces only';
   if (COMMON_PASSWORDS.has(password.toLowerCase())) return 'This password is too common. Please choose another one';
   return null;
 }

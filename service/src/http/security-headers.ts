@@ -42,11 +42,24 @@ export const PICTURE_POLICY = "default-src 'none'; img-src data:; style-src 'uns
 
 const isHtml = (type: unknown) => typeof type === 'string' && /^text\/html\b/i.test(type);
 
+/**
+ * Browsers that once reached the shop over HTTPS keep to HTTPS for `max-age`, so a customer is
+ * never served the shop over plain HTTP by someone on the network. Only for this host: the shop
+ * cannot know what else runs on other names under its domain, and a parent domain's sites would
+ * break (so no `includeSubDomains`, and no `preload`). Sent only on answers that went over HTTPS
+ * (the service's own TLS, or a trusted proxy's); browsers ignore it over plain HTTP anyway.
+ */
+export function transportSecurity(settings: Settings): string | undefined {
+  return settings.hstsMaxAgeSeconds > 0 ? `max-age=${settings.hstsMaxAgeSeconds}` : undefined;
+}
+
 /** Headers for every answer; pages that set a policy of their own (payment, reset) keep it. */
 export function securityHeaders(app: FastifyInstance, settings: Settings): void {
   const policy = appPolicy(settings);
+  const hsts = transportSecurity(settings);
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    if (hsts && request.protocol === 'https') reply.header('strict-transport-security', hsts);
     if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'same-origin');
     if (request.routeOptions.url?.startsWith('/images/')) {
       reply.header('content-security-policy', PICTURE_POLICY);

@@ -54,10 +54,6 @@ export async function takeRateEvents(db: Kysely<DB>, limits: RateLimit[], now: n
   return ids;
 }
 
-export function customerByEmail(db: Kysely<DB>, email: string) {
-  return db.selectFrom('customers').select(['id', 'email', 'password_hash']).where('email', '=', email).executeTakeFirst();
-}
-
 export function customerById(db: Kysely<DB>, id: number) {
   return db
     .selectFrom('customers')
@@ -83,6 +79,11 @@ export async function endCustomerTokens(db: Kysely<DB>, customerId: number, keep
     .set({ value: sql<number>`value + 1` })
     .where('name', '=', TOKEN_REVOCATIONS)
     .execute();
+}
+
+/** Ends every open password-reset link of the customer (after its password has been set anew). */
+export async function endResetLinks(db: Kysely<DB>, customerId: number, now: number): Promise<void> {
+  await db.updateTable('password_resets').set({ used_at: now }).where('customer_id', '=', customerId).where('used_at', 'is', null).execute();
 }
 
 /** True when the unique e-mail constraint refused a write (another request took the address). */

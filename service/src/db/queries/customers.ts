@@ -12,28 +12,34 @@ export function loginOf(db: Kysely<DB>, email: string) {
  * every guess written before them, so no more than the limit are ever checked, on every process
  * sharing the database. Attempts older than `since` are forgotten on the way.
  */
-function countAttempts(db: Kysely<DB>, column: 'email' | 'ip', value: string, since: number): Promise<number> {
-  return db
+function countAttempts(db: Kysely<DB>, where: { email?: string; ip?: string }, since: number): Promise<number> {
+  let q = db
     .selectFrom('login_attempts')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(column, '=', value)
-    .where('created_at', '>=', since)
-    .executeTakeFirst()
-    .then((row) => Number(row?.n ?? 0));
+    .where('created_at', '>=', since);
+  if (where.email !== undefined) q = q.where('email', '=', where.email);
+  if (where.ip !== undefined) q = q.where('ip', '=', where.ip);
+  return q.executeTakeFirst().then((row) => Number(row?.n ?? 0));
 }
 
-/** Attempts in the window so far, by e-mail and by client address (reads only). */
+/**
+ * Attempts in the window so far (reads only): for this e-mail from this client address, from this
+ * client address, and for this e-mail from every address.
+ */
 export async function loginAttemptsSince(db: Kysely<DB>, email: string, ip: string, since: number) {
-  const [byEmail, byIp] = await Promise.all([countAttempts(db, 'email', email, since), countAttempts(db, 'ip', ip, since)]);
-  return { byEmail, byIp };
+  const [byEmailAndIp, byIp, byEmail] = await Promise.all([
+    countAttempts(db, { email, ip }, since),
+    countAttempts(db, { ip }, since),
+    countAttempts(db, { email }, since),
+  ]);
+  return { byEmailAndIp, byIp, byEmail };
 }
 
 /** Writes the attempt, then counts: an attempt's count includes every attempt written before it. */
 export async function reserveLoginAttempt(db: Kysely<DB>, email: string, ip: string, now: number, since: number) {
   const [row] = await db.insertInto('login_attempts').values({ email, ip, created_at: now }).returning('id').execute();
   await db.deleteFrom('login_attempts').where('created_at', '<', since).execute();
-  const { byEmail, byIp } = await loginAttemptsSince(db, email, ip, since);
-  return { id: row.id, byEmail, byIp };
+  return { id: row.id, ...(await loginAttemptsSince(db, email, ip, since)) };
 }
 
 /** Gives back an attempt that was not checked (refused before its check); a failed check keeps it. */
@@ -41,7 +47,10 @@ export async function releaseLoginAttempt(db: Kysely<DB>, id: number): Promise<v
   await db.deleteFrom('login_attempts').where('id', '=', id).execute();
 }
 
-/** After a login that succeeded: the e-mail's failures are forgotten. */
-export async function clearFailedLogins(db: Kysely<DB>, email: string): Promise<void> {
-  await db.deleteFrom('login_attempts').where('email', '=', email).execute();
+/**
+ * After a login that succeeded: the failures for the e-mail from this address are forgotten.
+ * Those from other addresses stay, so a stranger's guesses keep counting against the stranger.
+ */
+export async function clearFailedLogins(db: Kysely<DB>, email: string, ip: string): Promise<void> {
+  await db.deleteFrom('login_attempts').where('email', '=', email).where('ip', '=', ip).execute();
 }
