@@ -9,6 +9,7 @@ export const COMING_SOON_TOAST = 'This part of the shop is coming soon.';
 export interface IonNavElementLike extends HTMLElement {
   push(component: unknown, props?: object | null, opts?: object | null): Promise<boolean>;
   pop(opts?: object | null): Promise<boolean>;
+  popTo(index: number, opts?: object | null): Promise<boolean>;
   setRoot(component: unknown, props?: object | null, opts?: object | null): Promise<boolean>;
   getLength(): Promise<number>;
   getByIndex(index: number): Promise<{ component: unknown; params?: object } | undefined>;
@@ -77,11 +78,15 @@ export class IonicNav extends Nav {
     return pushed;
   }
 
-  pop(): Promise<void> {
-    if (this.views.length <= 1) return Promise.resolve();
-    this.views.pop();
+  pop(count = 1): Promise<void> {
+    const popped = Math.min(Math.floor(count), this.views.length - 1);
+    if (!(popped >= 1)) return Promise.resolve();
+    this.views.splice(this.views.length - popped, popped);
     return this.run(undefined, async (nav) => {
-      if ((await nav.getLength()) > 1) await nav.pop();
+      const length = await nav.getLength();
+      if (length <= 1) return;
+      if (popped === 1) await nav.pop();
+      else await nav.popTo(Math.max(0, length - 1 - popped));
     });
   }
 
@@ -101,6 +106,10 @@ export class IonicNav extends Nav {
 
   getActive(): NavView | undefined {
     return this.views[this.views.length - 1];
+  }
+
+  screens(): readonly NavView[] {
+    return [...this.views];
   }
 
   length(): number {
