@@ -125,6 +125,15 @@ describe('IonicNav', () => {
     expect(el.log).toEqual(['setRoot Home']);
   });
 
+  it('tells the overlays when the top screen is left: a push, a pop, a new root; not for a screen not in the shop', async () => {
+    const { nav, overlays } = setup({ HomePage: () => Promise.resolve(Home), ProductPage: () => Promise.resolve(List) });
+    await nav.setRoot('HomePage');
+    await nav.push('ProductPage');
+    await nav.pop();
+    await nav.push('OrderPage');
+    expect(overlays.left).toBe(3);
+  });
+
   it('pops several screens in one step, never the root', async () => {
     const { nav, el } = setup({ HomePage: () => Promise.resolve(Home), ProductPage: () => Promise.resolve(List), ProductDetailPage: () => Promise.resolve(Detail) });
     await nav.setRoot('HomePage');

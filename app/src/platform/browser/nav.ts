@@ -60,6 +60,7 @@ export class IonicNav extends Nav {
       this.overlays.toast(COMING_SOON_TOAST, { duration: 2000, position: 'middle' });
       return Promise.resolve();
     }
+    this.overlays.leaving();
     const view: NavView = { name: page, params };
     this.views.push(view);
     const pushed = this.run(page, async (nav) => {
@@ -81,6 +82,7 @@ export class IonicNav extends Nav {
   pop(count = 1): Promise<void> {
     const popped = Math.min(Math.floor(count), this.views.length - 1);
     if (!(popped >= 1)) return Promise.resolve();
+    this.overlays.leaving();
     this.views.splice(this.views.length - popped, popped);
     return this.run(undefined, async (nav) => {
       const length = await nav.getLength();
@@ -96,6 +98,7 @@ export class IonicNav extends Nav {
       this.overlays.toast(COMING_SOON_TOAST, { duration: 2000, position: 'middle' });
       return Promise.resolve();
     }
+    this.overlays.leaving();
     this.views = [{ name: page, params }];
     const animated = options.animate ?? options.direction !== undefined;
     return this.run(page, async (nav) => {

@@ -136,6 +136,11 @@ export class FakeOverlays extends Overlays {
   get open(): FakeLoading[] {
     return this.loadings.filter((l) => !l.dismissed);
   }
+  /** how often a screen change told the overlays that the top screen is left */
+  left = 0;
+  override leaving(): void {
+    this.left++;
+  }
 }
 
 export class FakeDevice extends Device {
