@@ -49,7 +49,7 @@ test.describe('toasts', () => {
     await expect(shop.page.frameLocator('.in-app-window-frame').getByRole('heading', { name: 'Card payment' })).toBeVisible();
 
     // a phone on its side with its keyboard up: little room between header and footer
-    await shop.page.setViewportSize({ width: 320, height: 260 });
+    await shop.page.setViewportSize({ width: 320, height: 220 });
     await shop.page.locator('.in-app-window').getByRole('button', { name: 'Close' }).click();
     await expect(shop.page.locator('.in-app-window')).toHaveCount(0);
     const waiting = shop.toast(
