@@ -173,6 +173,46 @@ describe('IonicOverlays', () => {
     });
   });
 
+  it('lays toasts out above the top screen\'s footer, and moves one that stays when the next screen has another', async () => {
+    const nav = document.createElement('ion-nav');
+    const screen = (footerTop: number | null, hidden = false) => {
+      const page = document.createElement('div');
+      page.className = hidden ? 'ion-page ion-page-hidden' : 'ion-page';
+      if (footerTop !== null) {
+        const footer = page.appendChild(document.createElement('ion-footer'));
+        footer.getBoundingClientRect = () => ({ top: footerTop }) as DOMRect;
+      }
+      return nav.appendChild(page);
+    };
+    screen(100, true);
+    screen(window.innerHeight - 60.4);
+    document.body.append(nav);
+    const elements: HTMLElement[] = [];
+    const toast = async () => {
+      const el = Object.assign(document.createElement('ion-toast'), {
+        present: () => Promise.resolve(),
+        dismiss: () => Promise.resolve(true),
+        onDidDismiss: () => new Promise(() => undefined),
+        remove: () => undefined,
+      });
+      elements.push(el);
+      return el;
+    };
+    try {
+      const { overlays } = setup({ toast });
+      overlays.toast('A new version of the shop is ready.', { duration: 0, position: 'bottom', button: { text: 'Reload', handler: () => undefined } });
+      await settle();
+      expect(elements[0].style.height).toBe('calc(100% - 61px)');
+      // the next screen has no footer: the whole window is the toast's again
+      nav.replaceChildren();
+      screen(null);
+      nav.dispatchEvent(new CustomEvent('ionNavDidChange', { bubbles: false }));
+      expect(elements[0].style.height).toBe('');
+    } finally {
+      nav.remove();
+    }
+  });
+
   it('toasts default to 2000 ms in the middle', async () => {
     const { overlays, created } = setup();
     overlays.toast('Logged out successfully');

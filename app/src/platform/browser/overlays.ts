@@ -126,10 +126,15 @@ export class IonicOverlays extends Overlays {
     const seen = () => this.inputs++;
     this.document.addEventListener('pointerdown', seen, true);
     this.document.addEventListener('keydown', seen, true);
-    // a toast that stays across screens moves with the next screen's footer
-    this.document.addEventListener('ionNavDidChange', () => {
-      for (const toast of this.live) if (toast.element) this.clearOfFooter(toast.element);
-    });
+    // A toast that stays across screens moves with the next screen's footer. The stack's event
+    // does not bubble: it is caught on its way down.
+    this.document.addEventListener(
+      'ionNavDidChange',
+      () => {
+        for (const toast of this.live) if (toast.element) this.clearOfFooter(toast.element);
+      },
+      true,
+    );
   }
 
   override prepare(): void {
