@@ -83,11 +83,13 @@ test.describe('the customer account', () => {
     expect(Object.keys(signup)).toEqual(['action', 'token', 'customer', 'password']);
     expect(signup.customer).toEqual({ email, firstname: 'Nora', lastname: 'Quinn' });
 
+    // the login screen holds the address just registered
+    await title(shop, 'Login');
+    await expect(field(shop, 'Email')).toHaveValue(email);
     await signIn(shop, email, 'first-Pass-2024', 'Logged in sucessfully');
-    // back on the sign-up screen, which no longer holds the passwords
-    await title(shop, 'Sign Up');
-    await expect(field(shop, 'Password')).toHaveValue('');
-    await expect(field(shop, 'Confirm Password')).toHaveValue('');
+    // back where the sign-up began: the sign-up screen is gone with the login
+    await shop.homeVisible();
+    await expect(shop.page.locator('ion-nav > .ion-page')).toHaveCount(1);
     await shop.openMenu();
     await expect(shop.menu()).toContainText('Welcome Nora!');
     await shop.menu().getByRole('button', { name: 'Profile', exact: true }).click();

@@ -36,8 +36,11 @@ export abstract class Nav {
     // nothing to attach to
   }
   abstract push(page: PageName, params?: NavParams): Promise<void>;
-  abstract pop(): Promise<void>;
+  /** Pops the top screen, or the `count` top screens in one step; the root always stays. */
+  abstract pop(count?: number): Promise<void>;
   abstract setRoot(page: PageName, params?: NavParams, options?: SetRootOptions): Promise<void>;
   abstract getActive(): NavView | undefined;
+  /** The screens on the stack, the root first. */
+  abstract screens(): readonly NavView[];
   abstract length(): number;
 }

@@ -39,6 +39,16 @@ export abstract class Overlays {
   /** Closes the top popover. */
   abstract dismissPopover(): void;
   /**
+   * The top screen is being left: another is pushed on it, it is popped or replaced. Its toasts
+   * go with it, so that none covers the next screen: every toast the customer has tapped or typed
+   * since, except those that stay until tapped. A toast that came with the answer the screen
+   * change follows ("Logged in sucessfully") is news for the next screen and stays. Overlays that
+   * keep no toasts ignore it.
+   */
+  leaving(): void {
+    // nothing shown
+  }
+  /**
    * Fetches what toasts, alerts and loading overlays need ahead of their first use, so that they
    * can still show once the connection is gone. Overlays that need nothing fetched ignore it.
    */

@@ -90,6 +90,50 @@ describe('LoginPage', () => {
     });
   });
 
+  describe('after a registration', () => {
+    const FROM_SIGNUP = { frompage: 'SignupPage', details: { email: 'nora.quinn@example.com' } };
+
+    function fromSignup(below: string[], seed: Partial<Record<StoreKey, unknown>> = {}) {
+      const made = create(seed);
+      made.fake.nav.stack = [...below, 'LoginPage'].map((name) => ({ name, params: {} }) as (typeof made.fake.nav.stack)[number]);
+      Object.assign(made.page, FROM_SIGNUP);
+      made.page.ngOnInit();
+      return made;
+    }
+
+    it('the form starts with the address just registered and an empty password', () => {
+      const { page } = fromSignup(['HomePage', 'SignupPage']);
+      expect(page.users).toEqual({ email: 'nora.quinn@example.com', password: '' });
+    });
+
+    it.each([
+      { what: 'the sign-up opened from the menu', below: ['HomePage', 'ProductPage', 'SignupPage'], pops: 'pop 2', lands: ['HomePage', 'ProductPage'] },
+      { what: 'the sign-up opened from a login screen', below: ['HomePage', 'LoginPage', 'SignupPage'], pops: 'pop 3', lands: ['HomePage'] },
+      { what: 'no sign-up screen below after all', below: ['HomePage', 'ProfilePage'], pops: 'pop', lands: ['HomePage', 'ProfilePage'] },
+    ])('signing in lands where the sign-up began ($what)', async ({ below, pops, lands }) => {
+      const { fake, page } = fromSignup(below);
+      await submit(page, fake, WELCOME, 'nora.quinn@example.com');
+      expect(fake.nav.log).toEqual([pops]);
+      expect(fake.nav.stack.map((v) => v.name)).toEqual(lands);
+    });
+
+    it('with "iscart" set, a new cart screen is still pushed on top', async () => {
+      const { fake, page } = fromSignup(['HomePage', 'CartPage', 'LoginPage', 'SignupPage'], { iscart: true });
+      await submit(page, fake, WELCOME, 'nora.quinn@example.com');
+      expect(fake.nav.log).toEqual(['push CartPage']);
+    });
+
+    it('opened from elsewhere with details, the form starts empty and a login pops one screen', async () => {
+      const { fake, page } = create();
+      fake.nav.stack = [{ name: 'HomePage', params: {} }, { name: 'SignupPage', params: {} }, { name: 'LoginPage', params: {} }];
+      Object.assign(page, { details: { email: 'x@example.com' } });
+      page.ngOnInit();
+      expect(page.users.email).toBe('');
+      await submit(page, fake, WELCOME);
+      expect(fake.nav.log).toEqual(['pop']);
+    });
+  });
+
   it.each([
     ['success false', { success: false, message: 'Invalid login or password.' }, 'Invalid login or password.'],
     ['success 0', { success: 0, message: 'Nope', data: CUSTOMER, token: { data: 'x' } }, 'Nope'],

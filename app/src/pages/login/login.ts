@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, Input, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -29,7 +29,8 @@ export interface LoginForm {
  * Signs a registered customer in. The customer's identity and token are kept on the device,
  * the customer is announced on `user:created` (the side menu switches to its signed-in form),
  * and the screen either pops back or, when a guest came here from the cart's "Continue",
- * opens a new cart screen.
+ * opens a new cart screen. Opened after a registration, it holds the new account's e-mail
+ * address, and signing in leads back to where the sign-up began.
  *
  * The request holds the password: neither the request nor the password is ever logged.
  */
@@ -48,6 +49,11 @@ export class LoginPage extends Screen implements OnInit {
   private readonly url = inject(SiteurlProvider).geturl();
   readonly common = inject(CommonProvider);
 
+  /** "SignupPage" when the screen was opened by a registration */
+  @Input() frompage: unknown;
+  /** after a registration: the new account, whose `email` the form starts with */
+  @Input() details: unknown;
+
   title = 'Login';
   /** one request at a time: a second tap while one is sent does nothing */
   private readonly sending = new OneAtATime();
@@ -55,6 +61,8 @@ export class LoginPage extends Screen implements OnInit {
 
   ngOnInit(): void {
     void this.common.gettotal();
+    const email = memberOf(this.details, 'email');
+    if (this.frompage === 'SignupPage' && typeof email === 'string') this.users.email = email;
   }
 
   loginUser(): Promise<void> {
@@ -86,10 +94,22 @@ export class LoginPage extends Screen implements OnInit {
           void this.store.remove('iscart');
           void this.nav.push('CartPage');
         } else {
-          void this.nav.pop();
+          void this.nav.pop(this.screensToLeave());
         }
       });
     });
+  }
+
+  /**
+   * The screens a login leaves: itself; after a registration also the sign-up screen below it,
+   * and the login screen the sign-up was opened from, if that is the one under it. The customer
+   * lands where the sign-up began, not back on a form already sent.
+   */
+  private screensToLeave(): number {
+    if (this.frompage !== 'SignupPage') return 1;
+    const below = this.nav.screens().slice(0, -1);
+    if (below.at(-1)?.name !== 'SignupPage') return 1;
+    return below.at(-2)?.name === 'LoginPage' ? 3 : 2;
   }
 
   gotoReset(): void {

@@ -5,7 +5,7 @@ import type { AddressRecord, CartLine } from '../../shared/records';
 
 type Answer = Record<string, unknown>;
 import { OUTCOME_SCRIPT, REDIRECT_PAGE, formMarkup, formPostingScript } from './gateway';
-import { PaymentPage, UNCONFIRMED_ALERT } from './payment';
+import { CARD_PAYMENT_WAITING, PaymentPage, UNCONFIRMED_ALERT } from './payment';
 
 const SELECTED: AddressRecord = {
   id: 12, customer_id: 4, firstname: 'Ann', lastname: 'Lee', street: ['1 Main St', 'Near the park'], city: 'Springfield',
@@ -253,6 +253,8 @@ describe('PaymentPage', () => {
       expect(stored(fake, Object.keys(UNTOUCHED))).toEqual(UNTOUCHED);
       expect(win.closed).toBe(true);
       expect(fake.overlays.alerts).toEqual([]);
+      // the window closed by the app itself, with the outcome read: nothing waits
+      expect(fake.overlays.toasts).toEqual([]);
     });
 
     it('the outcome is handled once, however often the return page reports loading', async () => {
@@ -300,7 +302,7 @@ describe('PaymentPage', () => {
       expect(fake.nav.log).toEqual([]);
     });
 
-    it('closing the window before the return page changes nothing; a new tap pays in a new window', async () => {
+    it('closing the window before the return page changes nothing but says the order waits; a new tap pays in a new window', async () => {
       const { page, fake, win, log } = await paying(JSON.stringify(record));
       win.load(REDIRECT_ADDRESS);
       win.load(GATEWAY_PAGE);
@@ -310,6 +312,7 @@ describe('PaymentPage', () => {
       expect(fake.nav.log).toEqual([]);
       expect(log).toEqual([]);
       expect(fake.overlays.alerts).toEqual([]);
+      expect(fake.overlays.toasts).toEqual([{ message: CARD_PAYMENT_WAITING, duration: 6000, position: 'middle' }]);
       expect(stored(fake, Object.keys(CHECKOUT_STATE))).toEqual(CHECKOUT_STATE);
 
       await page.placeorder();
@@ -322,6 +325,7 @@ describe('PaymentPage', () => {
       await settle();
       expect(second.scripts.map((s) => s.code)).toEqual([POST_SCRIPT, OUTCOME_SCRIPT]);
       expect(fake.nav.log).toEqual(['push ThankyouTwo']);
+      expect(fake.overlays.toasts).toHaveLength(1);
     });
   });
 });

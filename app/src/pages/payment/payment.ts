@@ -46,6 +46,10 @@ export const UNCONFIRMED_ALERT = {
   buttons: ['OK'],
 };
 
+/** Told when the card window is closed before the payment's outcome came back. */
+export const CARD_PAYMENT_WAITING =
+  'Your order is waiting for its card payment. Tap "place your order" to pay by card, or check out again from the cart to choose another payment method.';
+
 /** Last step of an order: address and method to the service, the payment method, and the order. */
 @Component({
   selector: 'page-payment',
@@ -170,7 +174,7 @@ export class PaymentPage extends Screen implements OnInit {
   /**
    * The card payment: the redirect page posts the form to the gateway (once per window); the
    * window's return page gives the outcome, handled once. Closing the window before that
-   * changes nothing.
+   * changes nothing on the device; the customer is told that the order waits for its payment.
    */
   private payByCard(fields: unknown): void {
     const markup = formMarkup({ encRequest: textOf(memberOf(fields, 'encRequest')), access_code: textOf(memberOf(fields, 'access_code')) });
@@ -181,7 +185,10 @@ export class PaymentPage extends Screen implements OnInit {
     let posting = false;
     let handled = false;
     let closed = false;
-    win.on('exit', () => (closed = true));
+    win.on('exit', () => {
+      closed = true;
+      if (!handled) this.overlays.toast(CARD_PAYMENT_WAITING, { duration: 6000, position: 'middle' });
+    });
     win.on('loadstop', (e) => {
       if (closed) return;
       if (!posted && !posting) {

@@ -61,6 +61,8 @@ describe('SignupPage', () => {
       expect(fake.overlays.toasts).toEqual([{ message: 'Welcome aboard', duration: 2000, position: 'middle' }]);
       expect(fake.overlays.open).toEqual([]);
       expect(fake.nav.log).toEqual(['push LoginPage']);
+      // the login screen starts with the address just registered, and knows it came from here
+      expect(fake.nav.stack.at(-1)).toEqual({ name: 'LoginPage', params: { frompage: 'SignupPage', details: { email: 'new.customer@example.com' } } });
       expect(page.customer).toEqual({ ...TYPED, password: '', confirmpass: '' });
       // emptied, not left empty after a blur: no red message waits for the customer coming back
       expect(page.shows('password', 'required')).toBe(false);

@@ -41,7 +41,7 @@ export function signupRequest(form: SignupForm, token: string | null): object {
 
 /**
  * Registers a new customer. Registration does not sign in: on success the login screen opens
- * on top of this one. The confirmation never leaves the device.
+ * on top of this one, with the new address filled in. The confirmation never leaves the device.
  *
  * The request holds the password: neither the request nor the password is ever logged.
  */
@@ -102,9 +102,11 @@ export class SignupPage extends Screen {
     this.overlays.toast(textOf(memberOf(answer, 'message')), { duration: 2000, position: 'middle' });
     if (!isTrue(memberOf(answer, 'success'))) return;
     // This screen stays under the login screen: it must not keep the new password.
+    const email = this.customer.email;
     this.signupForm.controls.password.reset('');
     this.signupForm.controls.confirmpass.reset('');
-    void this.nav.push('LoginPage');
+    // The login starts with the address just registered and, once signed in, leaves this screen too.
+    void this.nav.push('LoginPage', { frompage: 'SignupPage', details: { email } });
   }
 
   gotoLogin(): void {

@@ -42,6 +42,10 @@ function fakeIonNav() {
     el.log.push('pop');
     return change(() => void el.views.pop());
   };
+  el.popTo = (index) => {
+    el.log.push(`popTo ${index}`);
+    return change(() => void el.views.splice(index + 1));
+  };
   el.setRoot = (component, params) => {
     el.log.push(`setRoot ${(component as { label: string }).label}`);
     return change(() => (el.views = [{ component, params: params ?? undefined }]));
@@ -119,6 +123,31 @@ describe('IonicNav', () => {
     await nav.pop();
     expect(nav.length()).toBe(1);
     expect(el.log).toEqual(['setRoot Home']);
+  });
+
+  it('tells the overlays when the top screen is left: a push, a pop, a new root; not for a screen not in the shop', async () => {
+    const { nav, overlays } = setup({ HomePage: () => Promise.resolve(Home), ProductPage: () => Promise.resolve(List) });
+    await nav.setRoot('HomePage');
+    await nav.push('ProductPage');
+    await nav.pop();
+    await nav.push('OrderPage');
+    expect(overlays.left).toBe(3);
+  });
+
+  it('pops several screens in one step, never the root', async () => {
+    const { nav, el } = setup({ HomePage: () => Promise.resolve(Home), ProductPage: () => Promise.resolve(List), ProductDetailPage: () => Promise.resolve(Detail) });
+    await nav.setRoot('HomePage');
+    await nav.push('ProductPage');
+    await nav.push('ProductDetailPage');
+    await nav.push('ProductPage');
+    const popped = nav.pop(2);
+    expect(nav.screens().map((v) => v.name)).toEqual(['HomePage', 'ProductPage']);
+    await popped;
+    expect(el.log.slice(4)).toEqual(['popTo 1']);
+    expect(el.views.map((v) => (v.component as { label: string }).label)).toEqual(['Home', 'List']);
+    await nav.pop(5);
+    expect(nav.screens().map((v) => v.name)).toEqual(['HomePage']);
+    expect(el.views).toHaveLength(1);
   });
 
   it('a screen whose code cannot be fetched: the failure toast, the stack as it was', async () => {

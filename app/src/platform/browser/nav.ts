@@ -9,6 +9,7 @@ export const COMING_SOON_TOAST = 'This part of the shop is coming soon.';
 export interface IonNavElementLike extends HTMLElement {
   push(component: unknown, props?: object | null, opts?: object | null): Promise<boolean>;
   pop(opts?: object | null): Promise<boolean>;
+  popTo(index: number, opts?: object | null): Promise<boolean>;
   setRoot(component: unknown, props?: object | null, opts?: object | null): Promise<boolean>;
   getLength(): Promise<number>;
   getByIndex(index: number): Promise<{ component: unknown; params?: object } | undefined>;
@@ -59,6 +60,7 @@ export class IonicNav extends Nav {
       this.overlays.toast(COMING_SOON_TOAST, { duration: 2000, position: 'middle' });
       return Promise.resolve();
     }
+    this.overlays.leaving();
     const view: NavView = { name: page, params };
     this.views.push(view);
     const pushed = this.run(page, async (nav) => {
@@ -77,11 +79,16 @@ export class IonicNav extends Nav {
     return pushed;
   }
 
-  pop(): Promise<void> {
-    if (this.views.length <= 1) return Promise.resolve();
-    this.views.pop();
+  pop(count = 1): Promise<void> {
+    const popped = Math.min(Math.floor(count), this.views.length - 1);
+    if (!(popped >= 1)) return Promise.resolve();
+    this.overlays.leaving();
+    this.views.splice(this.views.length - popped, popped);
     return this.run(undefined, async (nav) => {
-      if ((await nav.getLength()) > 1) await nav.pop();
+      const length = await nav.getLength();
+      if (length <= 1) return;
+      if (popped === 1) await nav.pop();
+      else await nav.popTo(Math.max(0, length - 1 - popped));
     });
   }
 
@@ -91,6 +98,7 @@ export class IonicNav extends Nav {
       this.overlays.toast(COMING_SOON_TOAST, { duration: 2000, position: 'middle' });
       return Promise.resolve();
     }
+    this.overlays.leaving();
     this.views = [{ name: page, params }];
     const animated = options.animate ?? options.direction !== undefined;
     return this.run(page, async (nav) => {
@@ -101,6 +109,10 @@ export class IonicNav extends Nav {
 
   getActive(): NavView | undefined {
     return this.views[this.views.length - 1];
+  }
+
+  screens(): readonly NavView[] {
+    return [...this.views];
   }
 
   length(): number {

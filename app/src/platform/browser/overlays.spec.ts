@@ -102,6 +102,117 @@ describe('IonicOverlays', () => {
     expect(toast).toHaveBeenCalledTimes(2);
   });
 
+  describe('leaving a screen', () => {
+    /** The customer taps somewhere, or presses a key. */
+    const tap = () => document.dispatchEvent(new Event('pointerdown'));
+    const key = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab' }));
+    const byText = (created: { el: FakeOverlayElement }[], text: string) => created.find((c) => c.el.options['message'] === text)!.el;
+
+    it('dismisses the toasts shown before the customer last tapped or typed; the news of the change and an offer waiting for a tap stay', async () => {
+      const { overlays, created } = setup();
+      overlays.toast('A new version of the shop is ready.', { duration: 0, position: 'bottom', button: { text: 'Reload', handler: () => undefined } });
+      overlays.toast('Please select Address');
+      await settle();
+      for (const c of created) c.el.finishAppearing();
+      tap(); // a radio, then "Next"
+      overlays.toast('Logged in sucessfully'); // came with the answer that changes the screen
+      await settle();
+      byText(created, 'Logged in sucessfully').finishAppearing();
+      await settle();
+      overlays.leaving();
+      await settle();
+      expect(created.map((c) => [c.el.options['message'], c.el.dismissals])).toEqual([
+        ['A new version of the shop is ready.', 0],
+        ['Please select Address', 1],
+        ['Logged in sucessfully', 0],
+      ]);
+      // on the next screen the customer presses a key: the next change takes that toast too
+      key();
+      overlays.leaving();
+      await settle();
+      expect(byText(created, 'Logged in sucessfully').dismissals).toBe(1);
+      expect(byText(created, 'A new version of the shop is ready.').dismissals).toBe(0);
+    });
+
+    it('a toast still appearing goes once it has appeared; one not yet made never shows', async () => {
+      let make!: () => void;
+      const late = new Promise<void>((r) => (make = r));
+      const made: FakeOverlayElement[] = [];
+      const toast = async (options: object) => {
+        const el = new FakeOverlayElement(options as Record<string, unknown>);
+        made.push(el);
+        if (made.length === 2) await late; // its code is still coming
+        return el;
+      };
+      const { overlays } = setup({ toast });
+      overlays.toast('Please select payment method');
+      overlays.toast('Please select Shipping Method');
+      await settle();
+      tap();
+      overlays.leaving();
+      made[0].finishAppearing();
+      make();
+      await settle();
+      expect(made[0].dismissals).toBe(1);
+      expect(made[1].presented).toBe(false);
+      expect(made[1].removed).toBe(true);
+    });
+
+    it('a failure toast taken away with its screen shows again at the next failure', async () => {
+      const { overlays, created } = setup();
+      overlays.toast('Could not reach the store. Please try again.');
+      await settle();
+      created[0].el.finishAppearing();
+      tap();
+      overlays.leaving();
+      await settle();
+      overlays.toast('Could not reach the store. Please try again.');
+      overlays.toast('Could not reach the store. Please try again.');
+      await settle();
+      expect(created).toHaveLength(2);
+    });
+  });
+
+  it('lays toasts out above the top screen\'s footer, and moves one that stays when the next screen has another', async () => {
+    const nav = document.createElement('ion-nav');
+    const screen = (footerTop: number | null, hidden = false) => {
+      const page = document.createElement('div');
+      page.className = hidden ? 'ion-page ion-page-hidden' : 'ion-page';
+      if (footerTop !== null) {
+        const footer = page.appendChild(document.createElement('ion-footer'));
+        footer.getBoundingClientRect = () => ({ top: footerTop }) as DOMRect;
+      }
+      return nav.appendChild(page);
+    };
+    screen(100, true);
+    screen(window.innerHeight - 60.4);
+    document.body.append(nav);
+    const elements: HTMLElement[] = [];
+    const toast = async () => {
+      const el = Object.assign(document.createElement('ion-toast'), {
+        present: () => Promise.resolve(),
+        dismiss: () => Promise.resolve(true),
+        onDidDismiss: () => new Promise(() => undefined),
+        remove: () => undefined,
+      });
+      elements.push(el);
+      return el;
+    };
+    try {
+      const { overlays } = setup({ toast });
+      overlays.toast('A new version of the shop is ready.', { duration: 0, position: 'bottom', button: { text: 'Reload', handler: () => undefined } });
+      await settle();
+      expect(elements[0].style.height).toBe('calc(100% - 61px)');
+      // the next screen has no footer: the whole window is the toast's again
+      nav.replaceChildren();
+      screen(null);
+      nav.dispatchEvent(new CustomEvent('ionNavDidChange', { bubbles: false }));
+      expect(elements[0].style.height).toBe('');
+    } finally {
+      nav.remove();
+    }
+  });
+
   it('toasts default to 2000 ms in the middle', async () => {
     const { overlays, created } = setup();
     overlays.toast('Logged out successfully');

@@ -1,4 +1,4 @@
-import { EnvironmentInjector, ErrorHandler, Injectable, InjectionToken, createEnvironmentInjector, inject, type Type } from '@angular/core';
+import { DOCUMENT, EnvironmentInjector, ErrorHandler, Injectable, InjectionToken, createEnvironmentInjector, inject, type Type } from '@angular/core';
 import type { PopoverController } from '@ionic/angular/popover-controller';
 import { FAILURE_TOAST, SLOW_TOAST } from '../action-client';
 import { Overlays, type AlertOptions, type LoadingHandle, type ToastOptions } from '../overlays';
@@ -90,14 +90,52 @@ class PendingOverlay implements LoadingHandle {
 /** The texts that say no usable answer came. */
 const ONCE_PER_BURST: ReadonlySet<string> = new Set([FAILURE_TOAST, SLOW_TOAST]);
 
-/** Toasts, alerts, loading overlays and popovers through Ionic's controllers. */
+/** A toast asked for and not yet gone. */
+interface LiveToast {
+  element?: OverlayElementLike;
+  /** the customer's taps and key presses seen when it was asked for */
+  askedAt: number;
+  /** it stays until its button is tapped, whatever the screen */
+  staysUntilTapped: boolean;
+  shown: boolean;
+  /** its screen was left: it goes, or never shows */
+  gone: boolean;
+}
+
+/** The screen on top: the last page of the stack that is not hidden. */
+const TOP_SCREEN = 'ion-nav > .ion-page:not(.ion-page-hidden)';
+
+/**
+ * Toasts, alerts, loading overlays and popovers through Ionic's controllers. Toasts are laid out
+ * in the part of the window above the top screen's footer, so that none covers its buttons.
+ */
 @Injectable()
 export class IonicOverlays extends Overlays {
   private readonly controllers = inject(OVERLAY_CONTROLLERS);
   private readonly errors = inject(ErrorHandler);
+  private readonly document = inject(DOCUMENT);
   private readonly popovers: PendingOverlay[] = [];
   /** failure texts of the toasts asked for and not yet gone */
   private readonly toasting = new Set<string>();
+  private readonly live = new Set<LiveToast>();
+  /** the customer's taps and key presses so far */
+  private inputs = 0;
+
+  constructor() {
+    super();
+    const seen = () => this.inputs++;
+    this.document.addEventListener('pointerdown', seen, true);
+    this.document.addEventListener('keydown', seen, true);
+    // A toast that stays across screens moves with the next screen's footer. The stack's event
+    // does not bubble: it is caught on its way down.
+    this.document.addEventListener(
+      'ionNavDidChange',
+      () => {
+        for (const toast of this.live) if (toast.element) this.clearOfFooter(toast.element);
+      },
+      true,
+    );
+  }
 
   override prepare(): void {
     void this.controllers.prepare?.();
@@ -112,22 +150,56 @@ export class IonicOverlays extends Overlays {
     const once = ONCE_PER_BURST.has(message);
     if (once && this.toasting.has(message)) return;
     if (once) this.toasting.add(message);
-    const gone = () => this.toasting.delete(message);
+    const duration = options.duration ?? 2000;
+    const toast: LiveToast = { askedAt: this.inputs, staysUntilTapped: duration === 0, shown: false, gone: false };
+    this.live.add(toast);
+    const gone = () => {
+      this.live.delete(toast);
+      if (once) this.toasting.delete(message);
+    };
     this.controllers
       .toast({
         message,
-        duration: options.duration ?? 2000,
+        duration,
         position: options.position ?? 'middle',
         ...(options.button ? { buttons: [{ text: options.button.text, handler: options.button.handler }] } : {}),
       })
-      .then((t) => {
+      .then(async (t) => {
+        toast.element = t;
+        if (toast.gone) {
+          t.remove(); // its screen was left before it could show
+          gone();
+          return;
+        }
         void t.onDidDismiss().then(gone, gone);
-        return t.present();
+        this.clearOfFooter(t);
+        await t.present();
+        toast.shown = true;
+        if (toast.gone) await t.dismiss();
       })
       .catch((e: unknown) => {
         gone();
         this.errors.handleError(e);
       });
+  }
+
+  override leaving(): void {
+    for (const toast of this.live) {
+      if (toast.staysUntilTapped || toast.gone || toast.askedAt === this.inputs) continue;
+      toast.gone = true;
+      // one still appearing goes once it has appeared (a dismiss then would be ignored)
+      if (toast.shown) void toast.element?.dismiss();
+    }
+  }
+
+  /** Lays the toast out in the window above the top screen's footer (all of it when there is none). */
+  private clearOfFooter(t: OverlayElementLike): void {
+    const win = this.document.defaultView;
+    if (!(t instanceof HTMLElement) || !win) return;
+    const screens = this.document.querySelectorAll(TOP_SCREEN);
+    const footer = screens[screens.length - 1]?.querySelector(':scope > ion-footer');
+    const covered = footer ? Math.max(0, Math.ceil(win.innerHeight - footer.getBoundingClientRect().top)) : 0;
+    t.style.height = covered > 0 ? `calc(100% - ${covered}px)` : '';
   }
 
   alert(options: AlertOptions): void {

@@ -70,4 +70,8 @@ export class PlainNoticeOverlays extends Overlays {
   override prepare(): void {
     this.inner.prepare();
   }
+
+  override leaving(): void {
+    this.inner.leaving();
+  }
 }

@@ -81,9 +81,9 @@ export class FakeNav extends Nav {
     this.log.push(`push ${page}`);
     this.stack.push({ name: page, params });
   }
-  async pop(): Promise<void> {
-    this.log.push('pop');
-    if (this.stack.length > 1) this.stack.pop();
+  async pop(count = 1): Promise<void> {
+    this.log.push(count === 1 ? 'pop' : `pop ${count}`);
+    this.stack.splice(Math.max(1, this.stack.length - count));
   }
   async setRoot(page: PageName, params: NavParams = {}, options?: SetRootOptions): Promise<void> {
     this.log.push(`setRoot ${page}${options?.direction ? ' ' + options.direction : ''}`);
@@ -91,6 +91,9 @@ export class FakeNav extends Nav {
   }
   getActive(): NavView | undefined {
     return this.stack[this.stack.length - 1];
+  }
+  screens(): readonly NavView[] {
+    return [...this.stack];
   }
   length(): number {
     return this.stack.length;
@@ -132,6 +135,11 @@ export class FakeOverlays extends Overlays {
   /** Loading overlays still open. */
   get open(): FakeLoading[] {
     return this.loadings.filter((l) => !l.dismissed);
+  }
+  /** how often a screen change told the overlays that the top screen is left */
+  left = 0;
+  override leaving(): void {
+    this.left++;
   }
 }
 
