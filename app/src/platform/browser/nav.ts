@@ -77,6 +77,15 @@ export class IonicNav extends Nav {
     return pushed;
   }
 
+  override prefetch(page: PageName): Promise<void> {
+    const loader = this.registry[page];
+    if (!loader) return Promise.resolve();
+    return loader().then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   pop(): Promise<void> {
     if (this.views.length <= 1) return Promise.resolve();
     this.views.pop();
