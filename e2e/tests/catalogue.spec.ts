@@ -156,7 +156,8 @@ test.describe('browsing the catalogue', () => {
     await shop.activePage().getByRole('button', { name: 'Vegetables', exact: true }).click();
     await expect(shop.toast('Could not reach the store. Please try again.')).toBeVisible();
     await shop.idle();
-    await expect(shop.activePage().getByText('Products not found')).toBeVisible();
+    await expect(shop.activePage().getByText('This could not be loaded.')).toBeVisible();
+    await expect(shop.activePage().getByText('Products not found')).toHaveCount(0);
     await shop.activePage().getByRole('button', { name: 'Back' }).click();
     await shop.homeVisible();
   });

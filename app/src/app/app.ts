@@ -98,7 +98,8 @@ export class MyApp extends Screen implements AfterViewInit {
    * answer (or FIRST_SCREEN_WAIT_MS after it appeared, whichever comes first), what the failure
    * rule needs (toasts, alerts, loading overlays) and the side menu are fetched (as soon as the
    * page is idle, so after the first pictures have been read and painted), so that both
-   * still work when the connection goes, and neither competes with the first pictures.
+   * still work when the connection goes, and neither competes with the first pictures; so is
+   * the categories screen's code, which the first tap on the footer would otherwise wait for.
    */
   ngAfterViewInit(): void {
     this.nav.attach(this.myNav.nativeElement);
@@ -109,6 +110,8 @@ export class MyApp extends Screen implements AfterViewInit {
       .then(() => {
         this.overlays.prepare();
         void this.loadMenu(false);
+        // the footer's "Categories" opens this screen from the first screen on
+        void this.nav.prefetch('CategoriesPage');
       });
   }
 

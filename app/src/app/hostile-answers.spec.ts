@@ -156,7 +156,9 @@ const SCREENS: ScreenCase[] = [
       const filter = s.root.querySelector<HTMLElement>('ion-searchbar')!;
       await s.emit(filter, 'ionInput', { value: 'no such product' });
       expect(cards()).toBe(0);
-      expect(s.root.querySelector('.empty')?.textContent).toBe('Products not found');
+      // an answer that holds nothing is an empty list; no answer at all is said to be so
+      if (s.unanswered) expect(s.root.querySelector('load-failed')).not.toBeNull();
+      else expect(s.root.querySelector('.empty')?.textContent).toBe('Products not found');
       await s.emit(filter, 'ionInput', { value: '' });
       expect(cards()).toBe(shown);
       await s.tap(s.one('.filter-row ion-button'));

@@ -35,6 +35,13 @@ export abstract class Nav {
   attach(_host: HTMLElement): void {
     // nothing to attach to
   }
+  /**
+   * Fetches a screen's code ahead of its first use, so that its first opening waits for nothing
+   * but its own answer. A fetch that fails is left for the opening itself to report.
+   */
+  prefetch(_page: PageName): Promise<void> {
+    return Promise.resolve();
+  }
   abstract push(page: PageName, params?: NavParams): Promise<void>;
   /** Pops the top screen, or the `count` top screens in one step; the root always stays. */
   abstract pop(count?: number): Promise<void>;

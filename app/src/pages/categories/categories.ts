@@ -11,7 +11,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { iconAssets } from '../../shared/icon-assets';
+import { LoadFailedComponent } from '../../components/load-failed/load-failed';
 import { ActionClient } from '../../platform/action-client';
+import { EntryLoad, type LoadTry } from '../../platform/entry-load';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { Nav } from '../../platform/nav';
 import { Overlays } from '../../platform/overlays';
@@ -22,7 +24,7 @@ import { Screen } from '../../platform/refresh';
 /** The category tree as a three-level accordion; a leaf opens its product list. */
 @Component({
   selector: 'page-categories',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon, LoadFailedComponent],
   templateUrl: './categories.html',
   styleUrl: './categories.scss',
 })
@@ -32,6 +34,8 @@ export class CategoriesPage extends Screen implements OnInit {
   private readonly nav = inject(Nav);
   private readonly overlays = inject(Overlays);
   private readonly url = inject(SiteurlProvider).geturl();
+  /** the tree, asked for on entry and again after a failed try */
+  readonly entry = new EntryLoad();
 
   /** the top level of the tree, as the answer gave it (inactive entries included) */
   categories: unknown[] = [];
@@ -50,14 +54,16 @@ export class CategoriesPage extends Screen implements OnInit {
   ngOnInit(): void {
     this.showLevel1 = '';
     this.showLevel2 = '';
+    this.entry.start((attempt) => this.loadTree(attempt));
+  }
+
+  private async loadTree(attempt: LoadTry): Promise<void> {
     const loading = this.overlays.loading();
-    void this.store.get('Token').then((token) =>
-      this.client.post(this.url, { action: 'getcategories', token }, { loading }).then((answer) => {
-        this.categories = treeOf(answer);
-        this.refresh();
-        loading.dismiss();
-      }),
-    );
+    const token = await this.store.get('Token');
+    const answer = await this.client.post(this.url, { action: 'getcategories', token }, attempt.options(loading));
+    this.categories = treeOf(answer);
+    this.refresh();
+    loading.dismiss();
   }
 
   /** A tap on a row: the innermost row only acts; a leaf also opens its product list. */

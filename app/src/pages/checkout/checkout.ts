@@ -9,8 +9,10 @@ import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
+import { LoadFailedComponent } from '../../components/load-failed/load-failed';
 import { NavbarComponent } from '../../components/navbar/navbar';
 import { ActionClient } from '../../platform/action-client';
+import { EntryLoad, type LoadTry } from '../../platform/entry-load';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { Nav } from '../../platform/nav';
 import { Overlays } from '../../platform/overlays';
@@ -43,7 +45,7 @@ export function cartLists(cart: unknown): { sku: string; qty: string; optionId: 
   selector: 'page-checkout',
   imports: [
     IonContent, IonCard, IonCardContent, IonRadioGroup, IonRadio, IonButton, IonIcon, IonFooter, IonToolbar,
-    NavbarComponent,
+    NavbarComponent, LoadFailedComponent,
   ],
   templateUrl: './checkout.html',
   styleUrl: './checkout.scss',
@@ -62,6 +64,9 @@ export class CheckoutPage extends Screen implements OnInit {
   selected: AddressRecord | undefined;
   /** the store has answered the cart lines sent from this screen */
   cartSent = false;
+  /** the addresses and the server cart, each asked for on entry and again after a failed try */
+  readonly addressLoad = new EntryLoad();
+  readonly cartLoad = new EntryLoad();
 
   constructor() {
     super();
@@ -69,37 +74,49 @@ export class CheckoutPage extends Screen implements OnInit {
   }
 
   ngOnInit(): void {
-    void this.loadAddresses();
-    void this.rebuildServerCart();
+    this.addressLoad.start((attempt) => this.loadAddresses(attempt));
+    this.cartLoad.start((attempt) => this.rebuildServerCart(attempt));
   }
 
-  private async loadAddresses(): Promise<void> {
+  /** Either part of the entry got no usable answer. */
+  get loadFailed(): boolean {
+    return this.addressLoad.failed || this.cartLoad.failed;
+  }
+
+  /** "Try again": whatever did not come is asked for again. */
+  loadAgain(): void {
+    this.addressLoad.retry();
+    this.cartLoad.retry();
+  }
+
+  private async loadAddresses(attempt: LoadTry): Promise<void> {
     const token = await this.store.get('Token');
     const custid = await this.store.get('loginID');
     const customerToken = await this.store.get('CustomerToken');
     const loading = this.overlays.loading('Please wait...');
     const request = { action: 'getcustomer', token, custid, customer_token: customerToken };
-    const answer: unknown = await this.client.post(this.url, request, { loading });
+    const answer: unknown = await this.client.post(this.url, request, attempt.options(loading));
     this.address = recordsOf<AddressRecord>(memberOf(memberOf(answer, 'data'), 'addresses'));
     loading.dismiss();
   }
 
   /** Deletes the customer's server cart (if any), makes a new one and sends it every cart line. */
-  private async rebuildServerCart(): Promise<void> {
+  private async rebuildServerCart(attempt: LoadTry): Promise<void> {
     const loading = this.overlays.loading('Please wait...');
+    const options = attempt.options(loading);
     const token = await this.store.get('CustomerToken');
-    const existing: unknown = await this.client.post(this.url, { action: 'getcartid', token }, { loading });
+    const existing: unknown = await this.client.post(this.url, { action: 'getcartid', token }, options);
     if (isTrue(memberOf(existing, 'success'))) {
       const quoteId = memberOf(memberOf(existing, 'data'), 'id');
-      await this.client.post(this.url, { action: 'deletecartid', token, quote_id: quoteId }, { loading });
+      await this.client.post(this.url, { action: 'deletecartid', token, quote_id: quoteId }, options);
     }
-    const created: unknown = await this.client.post(this.url, { action: 'createcart', token }, { loading });
+    const created: unknown = await this.client.post(this.url, { action: 'createcart', token }, options);
     const quoteId = idOf(memberOf(created, 'data'));
     void this.store.set('QuoteID', quoteId);
     const cart = await this.store.get('Cart');
     const { sku, qty, optionId, optionValue } = cartLists(cart);
     const request = { action: 'additem', sku, qty, token, quote_id: quoteId ?? undefined, optionId, optionValue };
-    const added: unknown = await this.client.post(this.url, request, { loading });
+    const added: unknown = await this.client.post(this.url, request, options);
     loading.dismiss();
     this.cartSent = true;
     if (isFalse(memberOf(added, 'success'))) {

@@ -7,7 +7,9 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { NavbarComponent } from '../../components/navbar/navbar';
+import { LoadFailedComponent } from '../../components/load-failed/load-failed';
 import { ActionClient } from '../../platform/action-client';
+import { EntryLoad } from '../../platform/entry-load';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { Nav } from '../../platform/nav';
 import { Overlays, type LoadingHandle } from '../../platform/overlays';
@@ -89,7 +91,7 @@ function text(): FormControl<string> {
 /** The form for a new address, opened from the address list (`frompage` 1) or from checkout. */
 @Component({
   selector: 'page-create-address',
-  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonCheckbox, IonButton, NavbarComponent],
+  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonCheckbox, IonButton, NavbarComponent, LoadFailedComponent],
   templateUrl: './create_address.html',
   styleUrl: './create_address.scss',
 })
@@ -99,6 +101,8 @@ export class CreateAddressPage extends Screen implements OnInit {
   private readonly nav = inject(Nav);
   private readonly overlays = inject(Overlays);
   private readonly url = inject(SiteurlProvider).geturl();
+  /** the customer record, sent back with the new address, asked for on entry and again after a failed try */
+  readonly entry = new EntryLoad();
 
   /** 1 when opened from the address list, 2 from checkout */
   @Input() frompage: unknown;
@@ -130,12 +134,12 @@ export class CreateAddressPage extends Screen implements OnInit {
 
   ngOnInit(): void {
     void this.askCountry();
-    void loadCustomer(this.backend, (keys) => {
+    this.entry.start((attempt) => loadCustomer(this.backend, (keys) => {
       this.token = keys.token;
       this.loginID = keys.loginID;
-    }).then((answer: unknown) => {
+    }, attempt).then((answer: unknown) => {
       this.customer = customerOf(answer);
-    });
+    }));
   }
 
   private askCountry(loading?: LoadingHandle): Promise<CountryInfo> {
@@ -157,6 +161,8 @@ export class CreateAddressPage extends Screen implements OnInit {
 
   private async sendAddress(hold: Hold): Promise<void> {
     if (this.addresses.invalid) return;
+    // the book goes back whole with the new address: never without the addresses already in it
+    if (!this.entry.loaded) return this.entry.retry();
     const loading = this.overlays.loading('Please wait...');
     const country = this.country ?? (await this.askCountry(hold(loading)));
     const address = newAddress(this.addresses.getRawValue(), this.loginID, country);

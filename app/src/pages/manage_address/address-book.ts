@@ -1,4 +1,5 @@
 import type { ActionClient } from '../../platform/action-client';
+import type { LoadTry } from '../../platform/entry-load';
 import type { KeyValueStore } from '../../platform/key-value-store';
 import type { Overlays } from '../../platform/overlays';
 import { listOf, memberOf, recordOf, recordsOf, textOf } from '../../shared/loose';
@@ -29,16 +30,16 @@ export interface LoadedCustomer {
 /**
  * Reads "Token" then "loginID" (handed to `onKeys` at once), then asks for the customer record
  * under a loading overlay. The customer token goes last, read just before the request is built.
- * The promise settles with the answer, once the overlay is closed.
+ * The promise settles with the answer, once the overlay is closed; a failure goes to `attempt`.
  */
-export async function loadCustomer(b: Backend, onKeys: (keys: CustomerKeys) => void): Promise<unknown> {
+export async function loadCustomer(b: Backend, onKeys: (keys: CustomerKeys) => void, attempt?: LoadTry): Promise<unknown> {
   const token = await b.store.get('Token');
   const loginID = await b.store.get('loginID');
   onKeys({ token, loginID });
   const customerToken = await b.store.get('CustomerToken');
   const loading = b.overlays.loading('Please wait...');
   const request = { action: 'getcustomer', token, custid: loginID, customer_token: customerToken };
-  const answer: unknown = await b.client.post(b.url, request, { loading });
+  const answer: unknown = await b.client.post(b.url, request, attempt ? attempt.options(loading) : { loading });
   loading.dismiss();
   return answer;
 }

@@ -60,6 +60,8 @@ const CASES: Case[] = [
     values: { action: 'createaddress', token: 'app-token', custid: 42 },
     run: async (fake) => {
       fake.client.script.set('getcountryinfo', { country_id: 'AU' });
+      // the address book comes first: the new address is sent beside it
+      fake.client.script.set('getcustomer', { data: { addresses: [] } });
       const page = screen(() => new CreateAddressPage(), { frompage: 1 });
       await settle();
       page.addresses.setValue({
@@ -73,7 +75,8 @@ const CASES: Case[] = [
     action: 'updateaddress',
     keys: ['action', 'token', 'custid', 'customer', 'customer_token'],
     values: { action: 'updateaddress', token: 'app-token', custid: 42 },
-    run: async () => {
+    run: async (fake) => {
+      fake.client.script.set('getcustomer', { data: { addresses: [] } });
       const page = screen(() => new UpdateAddressPage(), { id: { ...ADDRESS } });
       await settle();
       void page.updateAddress();

@@ -28,8 +28,11 @@ const updateScreen = (id: unknown): ScreenCase => ({
   content: 'ion-input',
   usable: async (s) => {
     const before = s.fake.client.of('updateaddress').length;
+    const asked = s.fake.client.of('getcustomer').length;
     await s.submit();
-    expect(s.fake.client.of('updateaddress')).toHaveLength(before + 1);
+    // without the address book, nothing is sent that would replace it: the book is asked for again
+    if (s.unanswered) expect(s.fake.client.of('getcustomer')).toHaveLength(asked + 1);
+    else expect(s.fake.client.of('updateaddress')).toHaveLength(before + 1);
   },
 });
 

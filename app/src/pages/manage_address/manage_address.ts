@@ -8,7 +8,9 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { NavbarComponent } from '../../components/navbar/navbar';
+import { LoadFailedComponent } from '../../components/load-failed/load-failed';
 import { ActionClient } from '../../platform/action-client';
+import { EntryLoad } from '../../platform/entry-load';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { Nav } from '../../platform/nav';
 import { Overlays } from '../../platform/overlays';
@@ -22,7 +24,7 @@ import { Screen } from '../../platform/refresh';
 /** The signed-in customer's addresses: edit one, delete one, or add a new one. */
 @Component({
   selector: 'page-manage-address',
-  imports: [IonContent, IonCard, IonCardContent, IonButton, IonIcon, IonFab, IonFabButton, NavbarComponent],
+  imports: [IonContent, IonCard, IonCardContent, IonButton, IonIcon, IonFab, IonFabButton, NavbarComponent, LoadFailedComponent],
   templateUrl: './manage_address.html',
   styleUrl: './manage_address.scss',
 })
@@ -32,6 +34,8 @@ export class ManageAddressPage extends Screen implements OnInit {
   private readonly nav = inject(Nav);
   private readonly overlays = inject(Overlays);
   private readonly url = inject(SiteurlProvider).geturl();
+  /** the address book, asked for on entry and again after a failed try */
+  readonly entry = new EntryLoad();
 
   /** the list from the answer; null until it arrives */
   addresses: AddressRecord[] | null = null;
@@ -53,12 +57,12 @@ export class ManageAddressPage extends Screen implements OnInit {
   }
 
   ngOnInit(): void {
-    void loadCustomer(this.backend, (keys) => {
+    this.entry.start((attempt) => loadCustomer(this.backend, (keys) => {
       this.token = keys.token;
       this.loginID = keys.loginID;
-    }).then((answer: unknown) => {
+    }, attempt).then((answer: unknown) => {
       this.addresses = addressesOf(answer);
-    });
+    }));
   }
 
   get hasAddresses(): boolean {

@@ -46,7 +46,7 @@ hostileSuite([
       const details = s.root.querySelector<HTMLElement>('.details');
       await s.tap(details);
       if (details) expect(s.lastNav).toBe('push OrderDetailPage');
-      expect(s.all('.heading, .empty')).toHaveLength(1);
+      expect(s.all('.heading, .empty, load-failed')).toHaveLength(1);
     },
   },
   detailScreen(ORDER),

@@ -23,10 +23,10 @@ async function listed(answer: object) {
 }
 
 describe('OrderPage', () => {
-  it('shows "No Orders found" under "Please wait..." and asks with the stored id, unchanged, as email', async () => {
+  it('shows no empty state under "Please wait..." and asks with the stored id, unchanged, as email', async () => {
     const fake = seeded();
     const fixture = await rendered(OrderPage, fake);
-    expect(textsOf(fixture, '.empty')).toEqual(['No Orders found']);
+    expect(textsOf(fixture, '.empty')).toEqual([]);
     expect(fake.overlays.open.map((l) => l.message)).toEqual(['Please wait...']);
     const [sent] = fake.client.of('getorders');
     expect(sent.request['email']).toBe('42');

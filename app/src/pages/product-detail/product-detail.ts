@@ -12,7 +12,9 @@ import DOMPurify from 'dompurify';
 import { addIcons } from 'ionicons';
 import { iconAssets } from '../../shared/icon-assets';
 import { NavbarComponent } from '../../components/navbar/navbar';
+import { LoadFailedComponent } from '../../components/load-failed/load-failed';
 import { ActionClient } from '../../platform/action-client';
+import { EntryLoad, type LoadTry } from '../../platform/entry-load';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { Overlays } from '../../platform/overlays';
 import { addToWishlist } from '../../providers/common/add-wishlist';
@@ -42,7 +44,7 @@ export function choiceValue(choice: OptionChoice): string {
   selector: 'page-product-detail',
   imports: [
     IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonButton, IonIcon, IonSelect, IonSelectOption,
-    NavbarComponent, MoneyPipe,
+    NavbarComponent, MoneyPipe, LoadFailedComponent,
   ],
   templateUrl: './product-detail.html',
   styleUrl: './product-detail.scss',
@@ -52,6 +54,8 @@ export class ProductDetailPage extends Screen implements OnInit {
   private readonly store = inject(KeyValueStore);
   private readonly overlays = inject(Overlays);
   private readonly url = inject(SiteurlProvider).geturl();
+  /** the options of a product that has them, asked for on entry and again after a failed try */
+  readonly entry = new EntryLoad();
   readonly common = inject(CommonProvider);
 
   /** the product record of the opening list, itself (not a copy) */
@@ -90,18 +94,16 @@ export class ProductDetailPage extends Screen implements OnInit {
     this.hasOptions = withOptions(this.id?.has_options);
     const text = String(this.id?.shortdescription ?? '');
     this.description = this.plainDescription ? text : DOMPurify.sanitize(text);
-    if (this.hasOptions) {
-      void this.store.get('Token').then((token) =>
-        this.client
-          .post(this.url, this.optionsRequest(token))
-          .then((answer) => {
-            // only the first option group counts
-            const group = listOf(memberOf(answer, 'data'))[0];
-            this.value = recordsOf<OptionChoice>(memberOf(group, 'values')).map((v) => readTexts(v, ['title', 'price', 'option_type_id']));
-            this.optionid = idOf(memberOf(group, 'option_id'));
-          }),
-      );
-    }
+    if (this.hasOptions) this.entry.start((attempt) => this.loadOptions(attempt));
+  }
+
+  private async loadOptions(attempt: LoadTry): Promise<void> {
+    const token = await this.store.get('Token');
+    const answer = await this.client.post(this.url, this.optionsRequest(token), attempt.options());
+    // only the first option group counts
+    const group = listOf(memberOf(answer, 'data'))[0];
+    this.value = recordsOf<OptionChoice>(memberOf(group, 'values')).map((v) => readTexts(v, ['title', 'price', 'option_type_id']));
+    this.optionid = idOf(memberOf(group, 'option_id'));
   }
 
   /** The `getoptions` request for the record. */

@@ -7,6 +7,7 @@ import { FakeActionClient, fakePlatform, settle, type FakePlatform } from '../..
 import { typeInto } from '../../platform/testing/keyboard';
 import { CommonProvider } from '../../providers/common/common';
 import type { CartLine, Id, ProductRecord } from '../../shared/records';
+import { ScrollRoom } from '../../platform/scroll-room';
 import { PAGING_DELAY_MS, ProductPage } from './product';
 
 const products = (n: number, extra: (i: number) => Partial<ProductRecord> = () => ({})): ProductRecord[] =>
@@ -139,6 +140,44 @@ describe('ProductPage', () => {
         ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11'],
       );
       expect(shownIds(page)).toEqual(list.map((p) => p.id));
+    });
+    describe('a list that does not fill the screen', () => {
+      /** Renders the list with a screen of the given room: `endInView` answers whether the list's end shows. */
+      async function drawn(n: number, endInView: (shown: number) => boolean) {
+        const fake = fakePlatform();
+        const shown = { count: 0 };
+        const room = { endInView: () => Promise.resolve(endInView(shown.count)), onResize: () => () => undefined };
+        TestBed.configureTestingModule({
+          imports: [ProductPage],
+          providers: [provideIonic({ mode: 'md' }), ...fake.providers, { provide: ScrollRoom, useValue: room }],
+        });
+        const fixture = TestBed.createComponent(ProductPage);
+        const page = fixture.componentInstance;
+        fixture.componentRef.setInput('id', 7);
+        fixture.detectChanges();
+        await settle();
+        fake.client.of('getproducts')[0].answer({ products: products(n), catname: 'Dairy' });
+        await settle();
+        // the steps as the screen takes them by itself, drawing after each
+        for (let t = 0; t < 5 * PAGING_DELAY_MS && page.pagingEnabled; t += 50) {
+          shown.count = page.productsarray.length;
+          fixture.detectChanges();
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        return page;
+      }
+
+      it('pages on by itself until every product is listed and paging stops', async () => {
+        const page = await drawn(23, () => true);
+        expect(page.productsarray).toHaveLength(23);
+        expect(page.pagingEnabled).toBe(false);
+      });
+
+      it('stops taking steps once the list reaches past the screen', async () => {
+        const page = await drawn(23, (shown) => shown < 16);
+        expect(page.productsarray).toHaveLength(16);
+        expect(page.pagingEnabled).toBe(true);
+      });
     });
   });
 

@@ -1,4 +1,4 @@
-import { Component, HostListener, Input, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, HostListener, Injector, Input, OnDestroy, OnInit, ViewChild, afterNextRender, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -10,15 +10,18 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { iconAssets } from '../../shared/icon-assets';
+import { LoadFailedComponent } from '../../components/load-failed/load-failed';
 import { NavbarComponent } from '../../components/navbar/navbar';
 import { Popover } from '../../components/popover/popover';
 import { ShopFooterComponent } from '../../components/shop-footer/shop-footer';
 import { MyPipe } from '../../pipes/my/my';
 import { ActionClient } from '../../platform/action-client';
+import { EntryLoad, type LoadTry } from '../../platform/entry-load';
 import { EventBus, type Unsubscribe } from '../../platform/event-bus';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { Nav } from '../../platform/nav';
 import { Overlays } from '../../platform/overlays';
+import { ScrollRoom, type Scrollable } from '../../platform/scroll-room';
 import { addToWishlist } from '../../providers/common/add-wishlist';
 import { CommonProvider } from '../../providers/common/common';
 import { plainCode } from '../../providers/common/option-code';
@@ -42,7 +45,7 @@ export const PAGING_DELAY_MS = 500;
   selector: 'page-product',
   imports: [
     IonContent, IonToolbar, IonSearchbar, IonButton, IonIcon, IonCard, IonCardContent,
-    IonInfiniteScroll, IonInfiniteScrollContent, NavbarComponent, ShopFooterComponent, MyPipe, MoneyPipe,
+    IonInfiniteScroll, IonInfiniteScrollContent, NavbarComponent, LoadFailedComponent, ShopFooterComponent, MyPipe, MoneyPipe,
   ],
   templateUrl: './product.html',
   styleUrl: './product.scss',
@@ -55,6 +58,12 @@ export class ProductPage extends Screen implements OnInit, OnDestroy {
   private readonly events = inject(EventBus);
   private readonly url = inject(SiteurlProvider).geturl();
   readonly common = inject(CommonProvider);
+  private readonly room = inject(ScrollRoom);
+  private readonly injector = inject(Injector);
+  /** the category's products, asked for on entry and again after a failed try */
+  readonly entry = new EntryLoad();
+
+  @ViewChild(IonContent) content?: Scrollable;
 
   /** the category id, as the opening screen gave it */
   @Input() id: Id | undefined;
@@ -77,6 +86,11 @@ export class ProductPage extends Screen implements OnInit, OnDestroy {
   addedFor: ProductRecord | null = null;
   private names: string[] = [];
   private stopSorting?: Unsubscribe;
+  private stopResize?: () => void;
+  /** the paging steps asked for, one after the other */
+  private steps: Promise<void> = Promise.resolve();
+  private stepsWaiting = 0;
+  private dropped = false;
 
   constructor() {
     super();
@@ -95,20 +109,42 @@ export class ProductPage extends Screen implements OnInit, OnDestroy {
     this.stopSorting = this.events.subscribe('val:selected', (key) => {
       this.order = typeof key === 'string' ? key : undefined;
     });
+    this.entry.start((attempt) => this.loadProducts(attempt, cart));
+    this.stopResize = this.room.onResize(() => this.fillView());
+  }
+
+  private async loadProducts(attempt: LoadTry, cart: Promise<void>): Promise<void> {
     const loading = this.overlays.loading('Please wait...');
-    const token = this.store.get('Token');
-    void token.then((t) =>
-      this.client.post(this.url, { catid: this.id, token: t, action: 'getproducts' }, { loading }).then(async (answer) => {
-        await cart;
-        this.takeAnswer(answer);
-        loading.dismiss();
-      }),
-    );
+    const t = await this.store.get('Token');
+    const answer = await this.client.post(this.url, { catid: this.id, token: t, action: 'getproducts' }, attempt.options(loading));
+    await cart;
+    this.takeAnswer(answer);
+    loading.dismiss();
+    this.fillView();
   }
 
   /** Popped or dropped from the stack: the sort overlay no longer reaches this list. */
   ngOnDestroy(): void {
+    this.dropped = true;
     this.stopSorting?.();
+    this.stopResize?.();
+  }
+
+  /**
+   * While paging is on and the list does not fill the screen, nothing can be scrolled to its
+   * end: the next step is taken as if the customer had scrolled, once the list is drawn, until
+   * the list reaches past the screen or paging stops.
+   */
+  private fillView(): void {
+    if (this.dropped) return;
+    afterNextRender(() => void this.checkRoom(), { injector: this.injector });
+  }
+
+  private async checkRoom(): Promise<void> {
+    if (this.dropped || !this.pagingEnabled || this.filterText !== '' || this.stepsWaiting > 0) return;
+    if (!(await this.room.endInView(this.content))) return;
+    if (this.dropped || !this.pagingEnabled || this.filterText !== '' || this.stepsWaiting > 0) return;
+    await this.doInfinite();
   }
 
   private takeAnswer(answer: unknown): void {
@@ -128,15 +164,20 @@ export class ProductPage extends Screen implements OnInit, OnDestroy {
 
   /** One paging step: after a short pause, the next eight products of the answer. */
   doInfinite(event?: InfiniteEvent): Promise<void> {
-    return new Promise<void>((resolve) => {
+    this.stepsWaiting += 1;
+    const step = this.steps.then(() => new Promise<void>((resolve) => {
       setTimeout(() => {
         this.pageStep();
         this.drawSoon();
         const target = event?.target as { complete?: () => unknown } | null | undefined;
         void target?.complete?.();
+        this.stepsWaiting -= 1;
+        this.fillView();
         resolve();
       }, PAGING_DELAY_MS);
-    });
+    }));
+    this.steps = step;
+    return step;
   }
 
   private pageStep(): void {

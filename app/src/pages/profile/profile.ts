@@ -10,7 +10,9 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IconComponent } from '../../components/icon/icon';
+import { LoadFailedComponent } from '../../components/load-failed/load-failed';
 import { ActionClient } from '../../platform/action-client';
+import { EntryLoad } from '../../platform/entry-load';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { Nav } from '../../platform/nav';
 import { Overlays } from '../../platform/overlays';
@@ -51,7 +53,7 @@ export function fieldsOf(record: Record<string, unknown>): ProfileFields {
   selector: 'page-profile',
   imports: [
     ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonList, IonItem, IonInput,
-    IconComponent,
+    IconComponent, LoadFailedComponent,
   ],
   templateUrl: './profile.html',
   styleUrl: './profile.scss',
@@ -63,6 +65,8 @@ export class ProfilePage extends Screen implements OnInit {
   private readonly overlays = inject(Overlays);
   private readonly menu = inject(SideMenu);
   private readonly url = inject(SiteurlProvider).geturl();
+  /** the customer record, asked for on entry and again after a failed try */
+  readonly entry = new EntryLoad();
 
   title = 'Profile';
   /** one request at a time: a second tap while one is sent does nothing */
@@ -76,7 +80,7 @@ export class ProfilePage extends Screen implements OnInit {
   }
 
   ngOnInit(): void {
-    void loadCustomer(this.backend, () => undefined).then((answer: unknown) => {
+    this.entry.start((attempt) => loadCustomer(this.backend, () => undefined, attempt).then((answer: unknown) => {
       const data = memberOf(answer, 'data');
       if (typeof data === 'object' && data !== null && !Array.isArray(data)) {
         this.customer = data as CustomerRecord;
@@ -86,7 +90,7 @@ export class ProfilePage extends Screen implements OnInit {
       // No record: the form stays empty, and the service may say why.
       const message = textOf(memberOf(answer, 'message'));
       if (message !== '') this.overlays.toast(message, { duration: 2000, position: 'middle' });
-    });
+    }));
   }
 
   /** A field's message shows once it has lost focus empty. */

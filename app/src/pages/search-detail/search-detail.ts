@@ -8,6 +8,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { LoadFailedComponent } from '../../components/load-failed/load-failed';
 import { NavbarComponent } from '../../components/navbar/navbar';
 import { MoneyPipe } from '../../shared/money';
 import { ProductDetailPage } from '../product-detail/product-detail';
@@ -21,7 +22,7 @@ import { ProductDetailPage } from '../product-detail/product-detail';
   selector: 'page-search-detail',
   imports: [
     IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonButton, IonIcon, IonSelect, IonSelectOption,
-    NavbarComponent, MoneyPipe,
+    NavbarComponent, MoneyPipe, LoadFailedComponent,
   ],
   templateUrl: '../product-detail/product-detail.html',
   styleUrl: '../product-detail/product-detail.scss',

@@ -16,7 +16,9 @@ import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IconComponent } from '../../components/icon/icon';
+import { LoadFailedComponent } from '../../components/load-failed/load-failed';
 import { ActionClient } from '../../platform/action-client';
+import { EntryLoad, type LoadTry } from '../../platform/entry-load';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { Nav } from '../../platform/nav';
 import { Overlays } from '../../platform/overlays';
@@ -40,7 +42,7 @@ export interface ShippingMethod {
   selector: 'page-shipment',
   imports: [
     FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle,
-    IonCardContent, IonRadioGroup, IonRadio, IonItem, IonInput, IonFooter, IconComponent,
+    IonCardContent, IonRadioGroup, IonRadio, IonItem, IonInput, IonFooter, IconComponent, LoadFailedComponent,
   ],
   templateUrl: './shipment.html',
   styleUrl: './shipment.scss',
@@ -52,6 +54,8 @@ export class ShipmentPage extends Screen implements OnInit {
   private readonly overlays = inject(Overlays);
   private readonly menu = inject(SideMenu);
   private readonly url = inject(SiteurlProvider).geturl();
+  /** the shipping methods, asked for on entry and again after a failed try */
+  readonly entry = new EntryLoad();
 
   /** the address chosen at checkout (the checkout screen's own record) */
   @Input() address!: AddressRecord;
@@ -68,15 +72,15 @@ export class ShipmentPage extends Screen implements OnInit {
   code = '';
 
   ngOnInit(): void {
-    void this.loadMethods();
+    this.entry.start((attempt) => this.loadMethods(attempt));
   }
 
-  private async loadMethods(): Promise<void> {
+  private async loadMethods(attempt: LoadTry): Promise<void> {
     const token = await this.store.get('CustomerToken');
     const quoteId = await this.store.get('QuoteID');
     const request = { action: 'getshipping', token, quote_id: quoteId, address: orderAddress(this.address) };
     const loading = this.overlays.loading('Please wait...');
-    const answer: unknown = await this.client.post(this.url, request, { loading });
+    const answer: unknown = await this.client.post(this.url, request, attempt.options(loading));
     const shipping = memberOf(answer, 'shippingmethods');
     this.response = isTrue(memberOf(shipping, 'success'));
     this.message = textOf(memberOf(shipping, 'message'));

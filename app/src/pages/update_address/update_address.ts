@@ -7,7 +7,9 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { NavbarComponent } from '../../components/navbar/navbar';
+import { LoadFailedComponent } from '../../components/load-failed/load-failed';
 import { ActionClient } from '../../platform/action-client';
+import { EntryLoad } from '../../platform/entry-load';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { Nav } from '../../platform/nav';
 import { Overlays } from '../../platform/overlays';
@@ -38,7 +40,7 @@ export function replaceInPlace(target: Record<string, unknown>, source: Record<s
  */
 @Component({
   selector: 'page-update-address',
-  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonCheckbox, IonButton, NavbarComponent],
+  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonCheckbox, IonButton, NavbarComponent, LoadFailedComponent],
   templateUrl: './update_address.html',
   styleUrl: './update_address.scss',
 })
@@ -48,6 +50,8 @@ export class UpdateAddressPage extends Screen implements OnInit {
   private readonly nav = inject(Nav);
   private readonly overlays = inject(Overlays);
   private readonly url = inject(SiteurlProvider).geturl();
+  /** the customer record, sent back with the edited address, asked for on entry and again after a failed try */
+  readonly entry = new EntryLoad();
 
   /** the address record of the opening list, itself */
   @Input() id: unknown;
@@ -80,12 +84,12 @@ export class UpdateAddressPage extends Screen implements OnInit {
     this.landmark = lineOf(street[1]);
     this.defaultBilling = isTrue(record['default_billing']);
     this.defaultShipping = isTrue(record['default_shipping']);
-    void loadCustomer(this.backend, (keys) => {
+    this.entry.start((attempt) => loadCustomer(this.backend, (keys) => {
       this.token = keys.token;
       this.loginID = keys.loginID;
-    }).then((answer: unknown) => {
+    }, attempt).then((answer: unknown) => {
       this.customer = customerOf(answer);
-    });
+    }));
   }
 
   /** The form's submit: the edited copy goes after the loaded list, which still holds the old version. */
@@ -94,6 +98,8 @@ export class UpdateAddressPage extends Screen implements OnInit {
   }
 
   private async sendAddress(hold: Hold): Promise<void> {
+    // the book goes back whole with the edited address: never without the other addresses
+    if (!this.entry.loaded) return this.entry.retry();
     const edited = this.address;
     edited.street = [this.street1, this.landmark] as string[];
     edited.id = this.addressId;

@@ -11,7 +11,9 @@ import { NavbarComponent } from '../../components/navbar/navbar';
 import { Popover } from '../../components/popover/popover';
 import { ShopFooterComponent } from '../../components/shop-footer/shop-footer';
 import { MyPipe } from '../../pipes/my/my';
+import { LoadFailedComponent } from '../../components/load-failed/load-failed';
 import { ActionClient } from '../../platform/action-client';
+import { EntryLoad, type LoadTry } from '../../platform/entry-load';
 import { EventBus, type Unsubscribe } from '../../platform/event-bus';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { Nav } from '../../platform/nav';
@@ -46,7 +48,7 @@ export interface WishlistEntry extends ProductRecord {
   selector: 'page-wishlist',
   imports: [
     IonContent, IonToolbar, IonSearchbar, IonButton, IonIcon, IonCard, IonCardContent,
-    NavbarComponent, ShopFooterComponent, MyPipe, MoneyPipe,
+    NavbarComponent, ShopFooterComponent, MyPipe, MoneyPipe, LoadFailedComponent,
   ],
   providers: [CommonProvider],
   templateUrl: './wishlist.html',
@@ -59,6 +61,8 @@ export class WishlistPage extends Screen implements OnInit, OnDestroy {
   private readonly overlays = inject(Overlays);
   private readonly events = inject(EventBus);
   private readonly url = inject(SiteurlProvider).geturl();
+  /** the wish list, asked for on entry and again after a failed try */
+  readonly entry = new EntryLoad();
   /** this screen's own cart model */
   readonly common = inject(CommonProvider);
 
@@ -91,13 +95,15 @@ export class WishlistPage extends Screen implements OnInit, OnDestroy {
       this.order = typeof key === 'string' ? key : undefined;
     });
     this.token = this.store.get('CustomerToken');
-    void this.token.then((token) => {
-      const loading = this.overlays.loading('Please wait...');
-      return this.client.post(this.url, { action: 'getwishlist', token }, { loading }).then((answer: unknown) => {
-        this.takeAnswer(answer);
-        loading.dismiss();
-      });
-    });
+    this.entry.start((attempt) => this.loadList(attempt));
+  }
+
+  private async loadList(attempt: LoadTry): Promise<void> {
+    const token = await this.token;
+    const loading = this.overlays.loading('Please wait...');
+    const answer: unknown = await this.client.post(this.url, { action: 'getwishlist', token }, attempt.options(loading));
+    this.takeAnswer(answer);
+    loading.dismiss();
   }
 
   ngOnDestroy(): void {

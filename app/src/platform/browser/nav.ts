@@ -79,6 +79,15 @@ export class IonicNav extends Nav {
     return pushed;
   }
 
+  override prefetch(page: PageName): Promise<void> {
+    const loader = this.registry[page];
+    if (!loader) return Promise.resolve();
+    return loader().then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   pop(count = 1): Promise<void> {
     const popped = Math.min(Math.floor(count), this.views.length - 1);
     if (!(popped >= 1)) return Promise.resolve();

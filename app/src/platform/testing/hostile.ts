@@ -101,6 +101,8 @@ export interface ScreenCase extends Staging {
 /** A rendered screen with its fakes and every error that reached the framework. */
 export class Stage {
   readonly errors: unknown[] = [];
+  /** no request of this run got a usable answer */
+  unanswered = false;
   constructor(readonly fixture: ComponentFixture<unknown>, readonly fake: FakePlatform) {
     TestBed.inject(NgZone).onError.subscribe((e: unknown) => this.errors.push(e));
   }
@@ -275,11 +277,19 @@ export function hostileSuite(cases: ScreenCase[], before?: (fake: FakePlatform) 
 
     it('no usable answer: the overlays go with the failed requests and the screen stays usable', async () => {
       const s = await stage(screen);
+      s.unanswered = true;
+      const failed = new Set<unknown>();
       for (const request of screen.requests) {
         await request.send?.(s);
         await settle();
-        // what the client does on a failed request: it closes the overlay handed to it
-        for (const sent of s.fake.client.sent) sent.options?.loading?.dismiss();
+        // what the client does on a failed request: it closes the overlay handed to it and
+        // tells the sender, once
+        for (const sent of s.fake.client.sent) {
+          if (failed.has(sent)) continue;
+          failed.add(sent);
+          sent.options?.loading?.dismiss();
+          sent.options?.onFailure?.();
+        }
         await s.render();
       }
       await expectSound(s, screen.usable);
