@@ -4,6 +4,7 @@ import { CheckoutPage } from '../../pages/checkout/checkout';
 import { CreateAddressPage } from '../../pages/create_address/create_address';
 import { ManageAddressPage } from '../../pages/manage_address/manage_address';
 import { OrderPage } from '../../pages/order/order';
+import { PaymentPage } from '../../pages/payment/payment';
 import { ProductDetailPage } from '../../pages/product-detail/product-detail';
 import { ProductPage } from '../../pages/product/product';
 import { ProfilePage } from '../../pages/profile/profile';
@@ -52,6 +53,10 @@ const SCREENS: Loading[] = [
     answers: { getcustomer: CUSTOMER, getcartid: { success: false }, createcart: { data: 77 }, additem: { success: true } } },
   { name: 'ShipmentPage', component: ShipmentPage, inputs: { address: ADDRESS }, empty: 'Continue Shopping', filled: 'Flat Rate',
     answers: { getshipping: { shippingmethods: { success: true, data: [{ carrier_code: 'flatrate', carrier_title: 'Flat Rate' }] } } } },
+  { name: 'PaymentPage', component: PaymentPage, inputs: { shipmethod: { carrier_code: 'flatrate', method_code: 'flatrate' } },
+    filled: 'Cash On Delivery',
+    answers: { setshipping: { success: true, message: '', data: { payment_methods: [{ code: 'cashondelivery', title: 'Cash On Delivery' }],
+      totals: { subtotal: 3, shipping_amount: 0, discount_amount: 0, grand_total: 3 } } } } },
   { name: 'OrderPage', component: OrderPage, empty: 'No Orders found', filled: '#000000001',
     answers: { getorders: { items: [{ entity_id: 1, increment_id: '000000001', status: 'pending', grand_total: 3 }] } } },
   { name: 'ManageAddressPage', component: ManageAddressPage, empty: 'No Address found', filled: 'Nora Quinn', answers: { getcustomer: CUSTOMER } },

@@ -14,7 +14,9 @@ import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IconComponent } from '../../components/icon/icon';
+import { LoadFailedComponent } from '../../components/load-failed/load-failed';
 import { ActionClient } from '../../platform/action-client';
+import { EntryLoad, type LoadTry } from '../../platform/entry-load';
 import { InAppWindow, type InAppWindowRef } from '../../platform/in-app-window';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { Nav } from '../../platform/nav';
@@ -55,7 +57,7 @@ export const CARD_PAYMENT_WAITING =
   selector: 'page-payment',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent,
-    IonRadioGroup, IonRadio, IonItem, IonFooter, IconComponent, MoneyPipe,
+    IonRadioGroup, IonRadio, IonItem, IonFooter, IconComponent, LoadFailedComponent, MoneyPipe,
   ],
   templateUrl: './payment.html',
   styleUrl: './payment.scss',
@@ -87,12 +89,14 @@ export class PaymentPage extends Screen implements OnInit {
   private customerToken: unknown = null;
   /** one order at a time: a second tap while one is sent does nothing */
   private readonly ordering = new OneAtATime();
+  /** the methods and totals, asked for on entry and again after a failed try */
+  readonly entry = new EntryLoad();
 
   ngOnInit(): void {
-    void this.setshipping();
+    this.entry.start((attempt) => this.setshipping(attempt));
   }
 
-  private async setshipping(): Promise<void> {
+  private async setshipping(attempt: LoadTry): Promise<void> {
     const selected = await this.store.get('SelectedAddress');
     this.customerToken = await this.store.get('CustomerToken');
     this.address = orderAddress(selected);
@@ -107,7 +111,7 @@ export class PaymentPage extends Screen implements OnInit {
       },
     };
     const loading = this.overlays.loading('Please wait...');
-    const answer: unknown = await this.client.post(this.url, request, { loading });
+    const answer: unknown = await this.client.post(this.url, request, attempt.options(loading));
     loading.dismiss();
     const data = memberOf(answer, 'data');
     this.items = recordsOf<PaymentMethod>(memberOf(data, 'payment_methods')).map((m) => readTexts(m, ['title']));
