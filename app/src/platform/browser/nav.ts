@@ -43,7 +43,7 @@ export class IonicNav extends Nav {
   override attach(host: HTMLElement): void {
     if (this.element) return;
     this.element = host as IonNavElementLike;
-    host.addEventListener('ionNavDidChange', () => void this.reconcile());
+    host.addEventListener('ionNavDidChange', () => void this.reconcile(true));
     this.resolveAttached(this.element);
   }
 
@@ -80,6 +80,8 @@ export class IonicNav extends Nav {
   pop(): Promise<void> {
     if (this.views.length <= 1) return Promise.resolve();
     this.views.pop();
+    // announced as the pop is issued: the screen below shows while the top one slides away
+    this.uncovered(this.getActive());
     return this.run(undefined, async (nav) => {
       if ((await nav.getLength()) > 1) await nav.pop();
     });
@@ -131,8 +133,11 @@ export class IonicNav extends Nav {
     return done.then(() => this.reconcile());
   }
 
-  /** Reads the stack back from `ion-nav` once no operation of ours is under way. */
-  private async reconcile(): Promise<void> {
+  /**
+   * Reads the stack back from `ion-nav` once no operation of ours is under way. `changedByNav`:
+   * `ion-nav` changed on its own (its back control, the swipe gesture), not through us.
+   */
+  private async reconcile(changedByNav = false): Promise<void> {
     const nav = this.element;
     if (!nav || this.pending > 0) return;
     const generation = this.generation;
@@ -144,6 +149,8 @@ export class IonicNav extends Nav {
       if (view && name) views.push({ name, params: (view.params ?? {}) as NavParams });
     }
     if (this.pending > 0 || generation !== this.generation) return;
+    const wentBack = changedByNav && views.length < this.views.length;
     this.views = views;
+    if (wentBack) this.uncovered(this.getActive());
   }
 }

@@ -83,7 +83,10 @@ export class FakeNav extends Nav {
   }
   async pop(): Promise<void> {
     this.log.push('pop');
-    if (this.stack.length > 1) this.stack.pop();
+    if (this.stack.length > 1) {
+      this.stack.pop();
+      this.uncovered(this.getActive());
+    }
   }
   async setRoot(page: PageName, params: NavParams = {}, options?: SetRootOptions): Promise<void> {
     this.log.push(`setRoot ${page}${options?.direction ? ' ' + options.direction : ''}`);
