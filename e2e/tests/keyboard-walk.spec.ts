@@ -169,7 +169,7 @@ class Walk {
   readonly stray: string[] = [];
   readonly axe: string[] = [];
   readonly walked: string[] = [];
-  /** overlays whose Tab order does not come round (reported, not a trap: Shift+Tab and Escape leave) */
+  /** overlays whose Tab order does not come round (Shift+Tab and Escape still leave them) */
   readonly stops: string[] = [];
 
   constructor(private readonly shop: Shop, private readonly width: number) {}
@@ -286,7 +286,7 @@ class Walk {
     expect.soft(this.trapped, 'focus held').toEqual([]);
     expect.soft(this.stray, 'focus on something that is not a control shown').toEqual([]);
     expect.soft(this.axe, 'WCAG A/AA findings').toEqual([]);
-    for (const stop of this.stops) test.info().annotations.push({ type: 'keyboard', description: stop });
+    expect.soft(this.stops, 'overlays whose Tab order stops at their last control').toEqual([]);
     expect(this.walked).toHaveLength(screens);
   }
 }
