@@ -28,6 +28,24 @@ export interface SetRootOptions {
 
 /** The one screen stack. */
 export abstract class Nav {
+  private readonly uncoverWatchers = new Set<(view: NavView) => void>();
+
+  /**
+   * Calls `watcher` each time a pop uncovers a screen (the stack's own pop, or its back control
+   * and gestures), with the screen now on top, until the returned function is called. Screens
+   * created anew (push, set-root) are not uncovered.
+   */
+  onUncovered(watcher: (view: NavView) => void): () => void {
+    this.uncoverWatchers.add(watcher);
+    return () => this.uncoverWatchers.delete(watcher);
+  }
+
+  /** Tells the watchers that `view` is on top again. */
+  protected uncovered(view: NavView | undefined): void {
+    if (!view) return;
+    for (const watcher of [...this.uncoverWatchers]) watcher(view);
+  }
+
   /**
    * Hands the stack the element that shows it (the root component's `ion-nav`). Screen
    * operations issued before this wait for it. Stacks that show nothing ignore it.

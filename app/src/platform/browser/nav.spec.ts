@@ -207,5 +207,35 @@ describe('IonicNav', () => {
     await nav.push('ProductPage', { id: 1 });
     expect(el.log).toEqual(['setRoot Home', 'push List']);
   });
-});
 
+  it('announces the screen a pop uncovers, by its own pop or by ion-nav going back, and nothing else', async () => {
+    const { nav, el } = setup({
+      HomePage: () => Promise.resolve(Home),
+      ProductPage: () => Promise.resolve(List),
+      CartPage: () => Promise.resolve(Detail),
+      OrderPage: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+    });
+    const uncovered: string[] = [];
+    const stop = nav.onUncovered((view) => uncovered.push(view.name));
+    await nav.setRoot('HomePage');
+    await nav.push('ProductPage', { id: 3 });
+    await nav.push('CartPage');
+    await nav.push('OrderPage'); // fails to load: the cart stays on top, it was never covered
+    await settle();
+    expect(uncovered).toEqual([]);
+
+    const popped = nav.pop();
+    expect(uncovered).toEqual(['ProductPage']); // at once, while the cart slides away
+    await popped;
+    await nav.push('CartPage');
+    await el.pop(); // ion-nav's own back control
+    await settle();
+    expect(uncovered).toEqual(['ProductPage', 'ProductPage']);
+
+    stop();
+    await nav.pop();
+    await nav.pop(); // the root is never popped
+    expect(uncovered).toEqual(['ProductPage', 'ProductPage']);
+    expect(nav.getActive()?.name).toBe('HomePage');
+  });
+});

@@ -44,7 +44,7 @@ export class IonicNav extends Nav {
   override attach(host: HTMLElement): void {
     if (this.element) return;
     this.element = host as IonNavElementLike;
-    host.addEventListener('ionNavDidChange', () => void this.reconcile());
+    host.addEventListener('ionNavDidChange', () => void this.reconcile(true));
     this.resolveAttached(this.element);
   }
 
@@ -93,6 +93,8 @@ export class IonicNav extends Nav {
     if (!(popped >= 1)) return Promise.resolve();
     this.overlays.leaving();
     this.views.splice(this.views.length - popped, popped);
+    // announced as the pop is issued: the screen below shows while the top one slides away
+    this.uncovered(this.getActive());
     return this.run(undefined, async (nav) => {
       const length = await nav.getLength();
       if (length <= 1) return;
@@ -152,8 +154,11 @@ export class IonicNav extends Nav {
     return done.then(() => this.reconcile());
   }
 
-  /** Reads the stack back from `ion-nav` once no operation of ours is under way. */
-  private async reconcile(): Promise<void> {
+  /**
+   * Reads the stack back from `ion-nav` once no operation of ours is under way. `changedByNav`:
+   * `ion-nav` changed on its own (its back control, the swipe gesture), not through us.
+   */
+  private async reconcile(changedByNav = false): Promise<void> {
     const nav = this.element;
     if (!nav || this.pending > 0) return;
     const generation = this.generation;
@@ -165,6 +170,8 @@ export class IonicNav extends Nav {
       if (view && name) views.push({ name, params: (view.params ?? {}) as NavParams });
     }
     if (this.pending > 0 || generation !== this.generation) return;
+    const wentBack = changedByNav && views.length < this.views.length;
     this.views = views;
+    if (wentBack) this.uncovered(this.getActive());
   }
 }

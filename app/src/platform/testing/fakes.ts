@@ -83,7 +83,10 @@ export class FakeNav extends Nav {
   }
   async pop(count = 1): Promise<void> {
     this.log.push(count === 1 ? 'pop' : `pop ${count}`);
-    this.stack.splice(Math.max(1, this.stack.length - count));
+    if (this.stack.length > 1) {
+      this.stack.splice(Math.max(1, this.stack.length - count));
+      this.uncovered(this.getActive());
+    }
   }
   async setRoot(page: PageName, params: NavParams = {}, options?: SetRootOptions): Promise<void> {
     this.log.push(`setRoot ${page}${options?.direction ? ' ' + options.direction : ''}`);

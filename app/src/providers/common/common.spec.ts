@@ -1,3 +1,4 @@
+import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { KeyValueStore, MemoryBackend } from '../../platform/key-value-store';
 import { FakeActionClient, MemoryKeyValueStore, fakePlatform, settle, type FakePlatform } from '../../platform/testing/fakes';
@@ -214,6 +215,108 @@ describe('CommonProvider', () => {
   ])('functiontofindIndexByKeyValue(%j, %s, %j) is %s', (list, key, value, index) => {
     const { common } = setup('absent');
     expect(common.functiontofindIndexByKeyValue(list, key, value)).toBe(index);
+  });
+});
+
+describe('CommonProvider when a screen is uncovered', () => {
+  /** The app-wide instance, and one of a screen's own (the cart or the wish list screen). */
+  function instances(cart: CartLine[]) {
+    const { fake, common, backend } = setup(cart);
+    const screen = Injector.create({ providers: [{ provide: CommonProvider }], parent: TestBed.inject(Injector) });
+    return { fake, appWide: common, own: screen.get(CommonProvider), screen, backend };
+  }
+  const figures = (c: CommonProvider) => [c.count, c.totamount];
+
+  it.each([
+    {
+      name: 'the cart edited down from 6 to 4 units on the cart screen: the badge and total below follow',
+      cart: [line(1, 'ss', 6, '2.5')],
+      change: async ({ own }: ReturnType<typeof instances>) => {
+        await own.gettotal();
+        await own.decrement(own.items[0]);
+        await own.decrement(own.items[0]);
+      },
+      watched: 'appWide' as const,
+      before: [6, 15],
+      after: [4, 10],
+    },
+    {
+      name: 'a unit added above the wish list (its detail screen): the wish list figures follow',
+      cart: [line(1, 'ss', 2, '1.19')],
+      change: async ({ appWide }: ReturnType<typeof instances>) => {
+        await appWide.selectedItem({ id: 9, name: 'Honey', price: 12.37 }, 'Jar/12.37/3');
+      },
+      watched: 'own' as const,
+      before: [2, 2.38],
+      after: [3, 14.75],
+    },
+  ])('$name', async (c) => {
+    const made = instances(c.cart);
+    await settle();
+    await made.appWide.gettotal();
+    await made.own.gettotal();
+    await c.change(made);
+    await settle();
+    expect(figures(made[c.watched])).toEqual(c.before);
+
+    const requests = made.fake.client.sent.length;
+    const total = made.backend.data.get('Total');
+    made.fake.nav.stack = [{ name: 'HomePage', params: {} }, { name: 'CartPage', params: {} }];
+    await made.fake.nav.pop();
+    await settle();
+    expect(figures(made[c.watched])).toEqual(c.after);
+    // nothing else is asked for or written
+    expect(made.fake.client.sent.length).toBe(requests);
+    expect(made.backend.data.get('Total')).toBe(total);
+  });
+
+  it('cards read their counts from the model: another list\'s additions show, and so do the cart screen\'s after a pop', async () => {
+    const { fake, appWide, own } = instances([line(1, 'ss', 1, '10')]);
+    await settle();
+    const onList: ProductRecord = { id: 7, price: '3', has_options: 0 };
+    const inResults: ProductRecord = { id: '7', price: '3', has_options: 0 };
+    expect([appWide.unitsOf(onList), appWide.unitsOf({ id: 1 })]).toEqual([0, 1]);
+
+    // search results above the list add the same product through their own records
+    await appWide.selectedItem(inResults, 'ss/3');
+    await appWide.selectedItem(inResults, 'ss/3');
+    expect(onList.count).toBeUndefined();
+    expect(appWide.unitsOf(onList)).toBe(2);
+
+    // the cart screen's own instance takes one away; the list shows it once uncovered
+    await own.gettotal();
+    await own.decrement({ id: 7, selected: 'ss' });
+    await settle();
+    expect(appWide.unitsOf(onList)).toBe(2);
+    fake.nav.stack = [{ name: 'ProductPage', params: {} }, { name: 'CartPage', params: {} }];
+    await fake.nav.pop();
+    await settle();
+    expect(appWide.unitsOf(onList)).toBe(1);
+    expect(appWide.count).toBe(2);
+  });
+
+  it.each([
+    ['no stored cart', 'absent' as const, [undefined, undefined], 0],
+    ['a line whose count is not a number', [{ id: 1, selected: 'ss', selectedprice: '2', count: 'lots' }], [0, 0], 0],
+  ])('%s: the card shows 0 and nothing breaks', async (_name, cart, counts, units) => {
+    const { fake, common } = setup(cart as CartLine[] | 'absent');
+    await settle();
+    fake.nav.stack = [{ name: 'HomePage', params: {} }, { name: 'ProductPage', params: {} }];
+    await fake.nav.pop();
+    await settle();
+    expect(figures(common)).toEqual(counts);
+    expect(common.unitsOf({ id: 1 })).toBe(units);
+  });
+
+  it("a screen's own instance stops listening once its screen is gone", async () => {
+    const { fake, own, screen, backend } = instances([line(1, 'ss', 2, '10')]);
+    await own.gettotal();
+    (screen as unknown as { destroy(): void }).destroy();
+    backend.data.set('Cart', [line(1, 'ss', 5, '10')]);
+    fake.nav.stack = [{ name: 'HomePage', params: {} }, { name: 'CartPage', params: {} }];
+    await fake.nav.pop();
+    await settle();
+    expect(figures(own)).toEqual([2, 20]);
   });
 });
 

@@ -1,7 +1,8 @@
-import { Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
 import { ActionClient } from '../../platform/action-client';
 import { KeyValueStore } from '../../platform/key-value-store';
-import { isEmpty, memberOf, num, sameId } from '../../shared/loose';
+import { Nav } from '../../platform/nav';
+import { isEmpty, memberOf, num, sameId, toNumber } from '../../shared/loose';
 import type { CartLine, ProductRecord } from '../../shared/records';
 import { SiteurlProvider } from '../siteurl/siteurl';
 import { cents } from '../../shared/money';
@@ -15,6 +16,10 @@ import { parseOptionCode } from './option-code';
  * chained on one queue so that each works on the cart the previous one left, in the order the
  * customer asked for them. The returned promises settle when an operation has done its work;
  * callers need not wait for them.
+ *
+ * Each time a screen is uncovered, every instance recounts its figures from the stored cart,
+ * which the screens above may have changed through instances of their own; the counts that
+ * product cards show come from the instance as well (`unitsOf`), so they follow too.
  */
 @Injectable({ providedIn: 'root' })
 export class CommonProvider {
@@ -31,12 +36,17 @@ export class CommonProvider {
   totamount: number | undefined;
   /** entries in the customer's wish list; unset until an answer lists them */
   wishcount: number | undefined;
+  /** the stored cart as this instance last read or wrote it */
+  private lines: readonly CartLine[] = [];
 
   constructor() {
     void this.enqueue(async () => {
       this.items = (await this.store.get('Cart')) ?? [];
+      this.lines = Array.isArray(this.items) ? this.items : [];
     });
     void this.getwishlist();
+    const stop = inject(Nav, { optional: true })?.onUncovered(() => void this.recount());
+    if (stop) inject(DestroyRef).onDestroy(stop);
   }
 
   private enqueue(op: () => Promise<void>): Promise<void> {
@@ -51,11 +61,38 @@ export class CommonProvider {
     return this.enqueue(async () => {
       const cart = await this.store.get('Cart');
       if (!Array.isArray(cart)) return;
+      this.lines = cart;
       const { units, total } = sums(cart);
       this.count = units;
       this.totamount = total;
       void this.store.set('Total', total);
     });
+  }
+
+  /**
+   * A screen was uncovered: `count`, `totamount` and the cards' counts are brought back in line
+   * with the stored cart. Unlike `gettotal` nothing is blanked meanwhile and "Total" is left
+   * alone; without a stored cart the figures stay as they are.
+   */
+  recount(): Promise<void> {
+    return this.enqueue(async () => {
+      const cart = await this.store.get('Cart');
+      if (!Array.isArray(cart)) return;
+      this.lines = cart;
+      const { units, total } = sums(cart);
+      this.count = units;
+      this.totamount = total;
+    });
+  }
+
+  /**
+   * The units a product card shows: the count of the first stored line of the product (ids
+   * compared loosely), 0 when it has none, as this instance last saw the stored cart.
+   */
+  unitsOf(record: ProductRecord): number {
+    const line = this.lines.find((l) => typeof l === 'object' && l !== null && sameId(l.id, record.id));
+    const units = toNumber(line?.count);
+    return line && Number.isFinite(units) ? units : 0;
   }
 
   /** Puts one unit of `record` into the cart under the option that `code` names. */
@@ -87,6 +124,7 @@ export class CommonProvider {
           total += num(price);
         }
         void this.store.set('Cart', cart);
+        this.lines = cart;
         this.count = units;
         this.totamount = cents(total);
         void this.store.set('Total', this.totamount);
@@ -94,6 +132,7 @@ export class CommonProvider {
       }
 
       record.count = 1;
+      this.lines = [record as CartLine];
       const written = this.store.set('Cart', [record as CartLine]);
       const finish = () => {
         this.totamount = cents(num(price));
@@ -130,6 +169,7 @@ export class CommonProvider {
       }
       this.count = (this.count ?? before.units) - 1;
       this.totamount = cents((this.totamount ?? before.total) - num(line.selectedprice));
+      this.lines = this.items;
       void this.store.set('Cart', this.items);
     });
   }
@@ -142,6 +182,7 @@ export class CommonProvider {
       own.count = num(own.count) + 1;
       this.count = (this.count ?? 0) + 1;
       this.totamount = cents((this.totamount ?? 0) + num(own.selectedprice));
+      this.lines = this.items;
       void this.store.set('Cart', this.items);
     });
   }
@@ -155,6 +196,7 @@ export class CommonProvider {
       this.count = (this.count ?? 0) - num(own.count);
       this.totamount = cents((this.totamount ?? 0) - num(own.count) * num(own.selectedprice));
       this.items = this.items.filter((_, i) => i !== index);
+      this.lines = this.items;
       void this.store.set('Cart', this.items);
     });
   }
@@ -163,6 +205,7 @@ export class CommonProvider {
   removeAll(): Promise<void> {
     return this.enqueue(async () => {
       void this.store.remove('Cart');
+      this.lines = [];
       await this.store.set('Cart', []);
     });
   }
