@@ -8,11 +8,15 @@ import { type Totals, methodsFor, quoteTotals } from '../checkout/totals.js';
 import type { ActionContext, Answer } from '../context.js';
 import {
   type Order,
+  type ShippingChoice,
+  chooseShipping,
   currentQuoteForUpdate,
   customersActiveQuote,
-  incrementIdOf,
+  deactivateQuote,
+  insertOrder,
   orderOfQuote,
   quoteHasItems,
+  setQuotedTotal,
   useCoupon,
 } from '../db/queries/cart.js';
 import type { DB } from '../db/schema.js';
@@ -83,7 +87,7 @@ async function setShipping(raw: Record<string, unknown>, ctx: ActionContext): Pr
     return shippingRefusal(METHOD_NOT_OFFERED);
   }
 
-  const chosen = {
+  const chosen: ShippingChoice = {
     shipping_address: shippingText,
     billing_address: billingText,
     shipping_carrier_code: info.shipping_carrier_code,
@@ -92,13 +96,7 @@ async function setShipping(raw: Record<string, unknown>, ctx: ActionContext): Pr
   // One transaction: the lines are priced, and the total that placeorder will hold the order to
   // is written, against the catalogue as it stands now. A refusal keeps nothing of the request.
   const { totals, messages } = await ctx.db.transaction().execute(async (trx) => {
-    const done = await trx
-      .updateTable('quotes')
-      .set({ ...chosen, updated_at: now })
-      .where('id', '=', quote.id)
-      .where('is_active', '=', 1)
-      .executeTakeFirst();
-    if (Number(done.numUpdatedRows) === 0) throw new Refusal(CART_NOT_FOUND);
+    if (!(await chooseShipping(trx, quote.id, chosen, now))) throw new Refusal(CART_NOT_FOUND);
     const priced = await repriceQuote(trx, quote.id);
     if ('problem' in priced) throw new Refusal(priced.problem);
 
@@ -111,11 +109,7 @@ async function setShipping(raw: Record<string, unknown>, ctx: ActionContext): Pr
       said.push(`The coupon code ${quote.coupon_code} no longer applies: ${result.couponRefused.toLowerCase()}`);
     }
     if (priced.changes.length > 0) said.unshift(pricesChanged(priced.changes, result.totals.grand_total_cents));
-    await trx
-      .updateTable('quotes')
-      .set({ coupon_code: couponCode, quoted_total_cents: result.totals.grand_total_cents })
-      .where('id', '=', quote.id)
-      .execute();
+    await setQuotedTotal(trx, quote.id, { coupon_code: couponCode, quoted_total_cents: result.totals.grand_total_cents });
     return { totals: result.totals, messages: said };
   });
   return { success: true, message: messages.join(' '), data: { payment_methods: PAYMENT_METHODS, totals: totalsRecord(totals) } };
@@ -173,17 +167,15 @@ async function placeOrder(db: Kysely<DB>, ctx: ActionContext, customerId: number
     if (quote.coupon_code !== null && couponRefused !== null) throw new Refusal(couponGone(quote.coupon_code));
     if (totals.grand_total_cents !== quote.quoted_total_cents) {
       // Refused with the new total, which is then the one shown: placing again orders at it.
-      await trx.updateTable('quotes').set({ quoted_total_cents: totals.grand_total_cents, updated_at: now }).where('id', '=', quote.id).execute();
+      await setQuotedTotal(trx, quote.id, { quoted_total_cents: totals.grand_total_cents, updated_at: now });
       return { refusal: totalChanged(priced.changes, totals.grand_total_cents) };
     }
     if (coupon && !(await useCoupon(trx, coupon.id))) throw new Refusal(couponGone(coupon.code));
 
     const card = paymentMethod === CARD;
-    const inserted = await trx
-      .insertInto('orders')
-      .values({
-        // Numbered from the row id below; until then a placeholder no number can equal.
-        increment_id: `quote:${quote.id}`,
+    const order = await insertOrder(
+      trx,
+      {
         customer_id: customerId,
         quote_id: quote.id,
         status: card ? 'pending_payment' : 'pending',
@@ -201,28 +193,11 @@ async function placeOrder(db: Kysely<DB>, ctx: ActionContext, customerId: number
         billing_address: quote.billing_address,
         created_at: now,
         updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const orderId = inserted.id;
-    await trx.updateTable('orders').set({ increment_id: incrementIdOf(orderId) }).where('id', '=', orderId).execute();
-    await trx
-      .insertInto('order_items')
-      .values(
-        lines.map((l, position) => ({
-          order_id: orderId,
-          product_id: l.product_id,
-          sku: l.sku,
-          name: l.name,
-          qty: l.qty,
-          option_title: l.option_title,
-          unit_price_cents: l.unit_price_cents,
-          position,
-        })),
-      )
-      .execute();
-    await trx.updateTable('quotes').set({ is_active: 0, updated_at: now }).where('id', '=', quote.id).execute();
-    return trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
+      },
+      lines,
+    );
+    await deactivateQuote(trx, quote.id, now);
+    return order;
   });
 }
 
