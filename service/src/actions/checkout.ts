@@ -1,4 +1,3 @@
-import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import { requireAppToken, requireCustomer } from '../auth/guards.js';
 import { MAX_ADDRESS_TEXT, deliveryAddress, postcodeOf } from '../checkout/address.js';
@@ -19,12 +18,11 @@ import {
   setQuotedTotal,
   useCoupon,
 } from '../db/queries/cart.js';
-import type { DB } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import { sealPaymentRequest } from '../payment/seal.js';
 import { idleSince } from './cart.js';
 import { action, amount } from './define.js';
-import { describeProblem, shortText, token } from './input.js';
+import { describeProblem, shortText, token } from '../input.js';
 
 export const CASH_ON_DELIVERY = 'cashondelivery';
 export const CARD = 'payubiz';
@@ -139,8 +137,8 @@ const postcodeOfText = (text: string): string => {
  * When the total, priced now, is not the one setshipping last answered, no order is made: the
  * quote keeps the new prices and total, and the answer is the refusal to give.
  */
-async function placeOrder(db: Kysely<DB>, ctx: ActionContext, customerId: number, paymentMethod: string): Promise<Order | { refusal: string }> {
-  return db.transaction().execute(async (trx) => {
+async function placeOrder(ctx: ActionContext, customerId: number, paymentMethod: string): Promise<Order | { refusal: string }> {
+  return ctx.db.transaction().execute(async (trx) => {
     const quote = await currentQuoteForUpdate(trx, ctx.database.dialect, customerId);
     const now = Date.now();
     // An order made a day ago is no repeat of this request: its quote is as gone as an idle cart.
@@ -215,7 +213,7 @@ export const placeorder = action(
     const method = input.paymentMethod.method.trim();
     if (!PAYMENT_METHODS.some((m) => m.code === method)) throw new Refusal('Please select payment method');
 
-    const order = await placeOrder(ctx.db, ctx, customerId, method);
+    const order = await placeOrder(ctx, customerId, method);
     if ('refusal' in order) throw new Refusal(order.refusal);
     const orderid = order.increment_id;
     if (order.payment_method === CARD && order.status === 'pending_payment') {

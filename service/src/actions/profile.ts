@@ -21,7 +21,7 @@ import { customerRecordOf } from './records.js';
 import { Refusal } from '../errors.js';
 import type { ActionContext } from '../context.js';
 import { action } from './define.js';
-import { id, token } from './input.js';
+import { id, token } from '../input.js';
 
 export const ACCOUNT_CREATED = 'Your account has been created. Please log in.';
 export const EMAIL_TAKEN = 'An account with this email address already exists';

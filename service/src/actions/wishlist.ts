@@ -6,7 +6,7 @@ import { addToWishlist, removeFromWishlist, wishlistOf } from '../db/queries/wis
 import { Refusal } from '../errors.js';
 import { amount } from '../money.js';
 import { action } from './define.js';
-import { id, token } from './input.js';
+import { id, token } from '../input.js';
 import { productRecord } from './records.js';
 
 const PRODUCT_NOT_FOUND = 'This product is not available';

@@ -2,7 +2,7 @@ import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyPluginCallback } from 'fastify';
 import fp from 'fastify-plugin';
 import { actions } from '../actions/index.js';
-import { describeProblem } from '../actions/input.js';
+import { describeProblem } from '../input.js';
 import type { ActionContext } from '../context.js';
 import { Refusal } from '../errors.js';
 import { JsonText } from '../json-text.js';
