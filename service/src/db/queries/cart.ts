@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { Dialect } from '../dialect.js';
-import type { CouponsTable, DB, OrdersTable, QuoteItemsTable, QuotesTable, ShippingMethodsTable } from '../schema.js';
+import type { CouponsTable, DB, OrderItemsTable, OrdersTable, QuoteItemsTable, QuotesTable, ShippingMethodsTable } from '../schema.js';
 
 export type Quote = Selectable<QuotesTable>;
 export type QuoteItem = Selectable<QuoteItemsTable>;
@@ -248,14 +248,7 @@ export async function setQuotedTotal(
 export type NewOrder = Omit<Insertable<OrdersTable>, 'id' | 'increment_id'>;
 
 /** A line of a new order; lines keep the order they are given in. */
-export interface NewOrderLine {
-  product_id: number;
-  sku: string;
-  name: string;
-  qty: number;
-  option_title: string;
-  unit_price_cents: number;
-}
+export type NewOrderLine = Omit<Insertable<OrderItemsTable>, 'id' | 'order_id' | 'position'>;
 
 /** Writes an order and its lines, numbers it from its row id, and answers it as stored. */
 export async function insertOrder(db: Kysely<DB>, order: NewOrder, lines: NewOrderLine[]): Promise<Order> {
