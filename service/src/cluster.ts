@@ -8,6 +8,14 @@ const STOP_DEADLINE_MS = 20_000;
 
 const say = (text: string) => console.log(`[workers] ${text}`);
 
+/** Whether one more restart stays within the limit for the last minute; counted when it does. */
+function restartAllowed(restarts: number[], now: number): boolean {
+  while (restarts.length > 0 && restarts[0] < now - 60_000) restarts.shift();
+  if (restarts.length >= RESTARTS_PER_MINUTE) return false;
+  restarts.push(now);
+  return true;
+}
+
 /**
  * Runs the service as `count` processes sharing one port (Node's cluster): this process becomes
  * the primary, which serves nothing itself. The first worker starts alone, so that it alone
@@ -31,6 +39,7 @@ export function startWorkers(count: number): boolean {
     const worker = cluster.fork();
     workers.add(worker);
     worker.on('exit', (code, signal) => {
+      const how = signal ?? `code ${code}`;
       workers.delete(worker);
       if (code !== 0) failed = true;
       if (stopping) {
@@ -38,18 +47,15 @@ export function startWorkers(count: number): boolean {
         return;
       }
       if (!ready) {
-        say(`the first worker stopped before it listened (${signal ?? `code ${code}`})`);
+        say(`the first worker stopped before it listened (${how})`);
         process.exit(code === 0 ? 1 : code);
       }
-      const now = Date.now();
-      while (restarts.length > 0 && restarts[0] < now - 60_000) restarts.shift();
-      if (restarts.length >= RESTARTS_PER_MINUTE) {
-        say(`worker ${worker.process.pid} stopped (${signal ?? `code ${code}`}); too many restarts, stopping`);
+      if (!restartAllowed(restarts, Date.now())) {
+        say(`worker ${worker.process.pid} stopped (${how}); too many restarts, stopping`);
         stop('SIGTERM');
         return;
       }
-      restarts.push(now);
-      say(`worker ${worker.process.pid} stopped (${signal ?? `code ${code}`}); starting another`);
+      say(`worker ${worker.process.pid} stopped (${how}); starting another`);
       fork();
     });
     return worker;

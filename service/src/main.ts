@@ -1,20 +1,21 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { seedDemoShop } from './checkout/demo-shop.js';
 import { markWorker, startWorkers } from './cluster.js';
-import { openAndMigrate } from './db/database.js';
+import { type Database, openAndMigrate } from './db/database.js';
 import { CatalogueError } from './catalogue/checks.js';
 import { catalogueIsEmpty, loadCatalogueFile } from './catalogue/load.js';
 import { demoCustomers, shopAddresses, startBanner } from './http/banner.js';
 import { readableLogs } from './http/log-lines.js';
 import { buildServer } from './server.js';
 import { stopGracefully } from './shutdown.js';
-import { SettingsError, loadSettings } from './settings.js';
+import { type Settings, SettingsError, loadSettings } from './settings.js';
 
-async function main(): Promise<void> {
-  let settings;
+/** The settings, or the process ends with the settings' own message. */
+function settingsOrExit(): Settings {
   try {
-    settings = loadSettings();
+    return loadSettings();
   } catch (err) {
     if (err instanceof SettingsError) {
       console.error(err.message);
@@ -22,6 +23,51 @@ async function main(): Promise<void> {
     }
     throw err;
   }
+}
+
+/** Loads the demo catalogue into an empty database; a demo catalogue that does not load ends the process. */
+async function seedCatalogue(app: FastifyInstance, database: Database, settings: Settings): Promise<void> {
+  const log = app.log;
+  if (!(await catalogueIsEmpty(database.db))) return;
+  if (!existsSync(settings.seedFile)) {
+    log.warn({ file: settings.seedFile }, 'the demo catalogue file is missing: starting with an empty catalogue');
+    return;
+  }
+  try {
+    const summary = await loadCatalogueFile(database.db, settings.seedFile);
+    app.store.catalogue.invalidate();
+    log.info(summary, 'demo catalogue loaded');
+  } catch (err) {
+    if (!(err instanceof CatalogueError)) throw err;
+    log.error(`the demo catalogue could not be loaded: ${err.message}`);
+    await app.close();
+    await database.destroy();
+    process.exit(1);
+  }
+}
+
+/** SIGINT and SIGTERM finish the requests in flight, then end the process. */
+function stopOnSignals(app: FastifyInstance, database: Database, settings: Settings): void {
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'shutting down: finishing the requests in flight');
+    // a last resort, should closing itself hang
+    setTimeout(() => process.exit(1), settings.shutdownTimeoutMs + 5000).unref();
+    let code = 1;
+    try {
+      code = await stopGracefully(app, database, settings.shutdownTimeoutMs);
+    } finally {
+      process.exit(code);
+    }
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+async function main(): Promise<void> {
+  const settings = settingsOrExit();
   // WORKERS > 1: this process only starts and watches the service processes.
   if (startWorkers(settings.workers)) return;
 
@@ -37,43 +83,12 @@ async function main(): Promise<void> {
     log.warn({ appDir: settings.appDir }, 'the app is not built: / shows a notice page');
   }
 
-  if (settings.seed && (await catalogueIsEmpty(database.db))) {
-    if (!existsSync(settings.seedFile)) {
-      log.warn({ file: settings.seedFile }, 'the demo catalogue file is missing: starting with an empty catalogue');
-    } else {
-      try {
-        const summary = await loadCatalogueFile(database.db, settings.seedFile);
-        app.store.catalogue.invalidate();
-        log.info(summary, 'demo catalogue loaded');
-      } catch (err) {
-        if (!(err instanceof CatalogueError)) throw err;
-        log.error(`the demo catalogue could not be loaded: ${err.message}`);
-        await app.close();
-        await database.destroy();
-        process.exit(1);
-      }
-    }
+  if (settings.seed) {
+    await seedCatalogue(app, database, settings);
+    await seedDemoShop(database.db);
   }
 
-  if (settings.seed) await seedDemoShop(database.db);
-
-  let stopping = false;
-  const stop = async (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    log.info({ signal }, 'shutting down: finishing the requests in flight');
-    // a last resort, should closing itself hang
-    setTimeout(() => process.exit(1), settings.shutdownTimeoutMs + 5000).unref();
-    let code = 1;
-    try {
-      code = await stopGracefully(app, database, settings.shutdownTimeoutMs);
-    } finally {
-      process.exit(code);
-    }
-  };
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
-
+  stopOnSignals(app, database, settings);
   await app.listen({ host: settings.host, port: settings.port, backlog: settings.listenBacklog });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;

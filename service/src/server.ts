@@ -38,8 +38,25 @@ export function connectionLimits(settings: Settings) {
   return { headersTimeout: timeout, requestTimeout: timeout, connectionsCheckingInterval: Math.min(1000, timeout) };
 }
 
-/** Builds the service (not listening). The caller owns `database` and destroys it after close. */
-export async function buildServer(settings: Settings, database: Database): Promise<FastifyInstance> {
+/** Errors and unknown paths answer in the envelope; only a fault of the service is logged as an error. */
+function answerErrors(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status === 413) return refuse(reply, 413, 'The request is too large');
+    // refused by the overload guard, which has set Retry-After
+    if (status === 503) return refuse(reply, 503, STORE_BUSY);
+    if (status >= 400 && status < 500) {
+      request.log.info({ code: error.code }, 'request refused');
+      return refuse(reply, status, 'The request could not be read');
+    }
+    request.log.error({ err: { message: error.message, code: error.code, stack: error.stack } }, 'internal error');
+    return refuse(reply, 500, 'Internal error');
+  });
+  app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Not found'));
+}
+
+/** Fastify's options: the transport (TLS or not) with Node's limits, the logger and the proxy trust. */
+function serverOptions(settings: Settings) {
   const infoLogged = ['info', 'debug', 'trace'].includes(settings.logLevel);
   const trustProxy = settings.trustProxy;
   const readable = readableLogs(settings);
@@ -86,6 +103,12 @@ export async function buildServer(settings: Settings, database: Database): Promi
     return503OnClosing: false,
     trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
   };
+  return options;
+}
+
+/** Builds the service (not listening). The caller owns `database` and destroys it after close. */
+export async function buildServer(settings: Settings, database: Database): Promise<FastifyInstance> {
+  const options = serverOptions(settings);
   // With TLS the server is an https one; the rest of the service sees no difference.
   const app = Fastify(options as FastifyHttpOptions<Server>) as unknown as FastifyInstance;
 
@@ -94,19 +117,7 @@ export async function buildServer(settings: Settings, database: Database): Promi
   await app.store.passwords.ready();
   app.addHook('onClose', () => app.store.passwords.close());
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode ?? 500;
-    if (status === 413) return refuse(reply, 413, 'The request is too large');
-    // refused by the overload guard, which has set Retry-After
-    if (status === 503) return refuse(reply, 503, STORE_BUSY);
-    if (status >= 400 && status < 500) {
-      request.log.info({ code: error.code }, 'request refused');
-      return refuse(reply, status, 'The request could not be read');
-    }
-    request.log.error({ err: { message: error.message, code: error.code, stack: error.stack } }, 'internal error');
-    return refuse(reply, 500, 'Internal error');
-  });
-  app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Not found'));
+  answerErrors(app);
 
   securityHeaders(app, settings);
   // Beyond these, requests are refused at once rather than queued behind the ones in hand.

@@ -409,6 +409,30 @@ describe.each(backends)('customer accounts ($name)', (backend) => {
       await s.db.deleteFrom('rate_events').execute();
     });
 
+    it('sets one password when two posts of one link arrive at once; the other is told the link is used', async () => {
+      await s.db.deleteFrom('rate_events').execute();
+      const before = await s.db.selectFrom('customers').select('password_hash').where('email', '=', BOB.email).executeTakeFirstOrThrow();
+      await resetFrom('10.9.0.1', BOB.email);
+      await settle(s);
+      const secret = linkFor(s, BOB.email)!;
+      const post = (password: string) =>
+        s.app.inject({
+          method: 'POST',
+          url: '/account/reset',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({ token: secret, password, confirm: password }).toString(),
+        });
+      const answers = await Promise.all([post('bob first pass'), post('bob second pass')]);
+      expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 410]);
+      const won = answers[0].statusCode === 200 ? 'bob first pass' : 'bob second pass';
+      const lost = won === 'bob first pass' ? 'bob second pass' : 'bob first pass';
+      await expect(login(s, BOB.email, won)).resolves.toEqual(expect.any(String));
+      await expect(login(s, BOB.email, lost)).rejects.toThrow('login failed');
+      await s.db.updateTable('customers').set({ password_hash: before.password_hash }).where('email', '=', BOB.email).execute();
+      await s.db.deleteFrom('login_attempts').execute();
+      await s.db.deleteFrom('rate_events').execute();
+    });
+
     it('sets a new password once through the link, ending every session; a used or old link is refused', async () => {
       const session = await login(s, BOB.email, BOB.password);
       await reset(BOB.email);

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { passwordProblem } from '../auth/account-rules.js';
 import { hashToken, looksLikeToken } from '../auth/tokens.js';
-import { endCustomerTokens, endResetLinks } from '../db/queries/accounts.js';
+import { liveResetLink, setPassword } from '../db/queries/accounts.js';
 import { Refusal } from '../errors.js';
 
 export const RESET_PATH = '/account/reset';
@@ -58,13 +58,7 @@ export function resetPage(app: FastifyInstance): Promise<void> {
 
   async function liveReset(token: unknown) {
     if (!looksLikeToken(token)) return undefined;
-    return db
-      .selectFrom('password_resets')
-      .select(['id', 'customer_id'])
-      .where('token_hash', '=', hashToken(token))
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', Date.now())
-      .executeTakeFirst();
+    return liveResetLink(db, hashToken(token), Date.now());
   }
 
   app.get(RESET_PATH, async (request, reply) => {
@@ -88,20 +82,8 @@ export function resetPage(app: FastifyInstance): Promise<void> {
       if (!(err instanceof Refusal)) throw err;
       return page(reply, 503, 'Reset your password', form(token as string, err.message));
     }
-    const used = await db.transaction().execute(async (tx) => {
-      // Claimed in the same statement that checks it, so two posts of one link cannot both pass.
-      const claimed = await tx
-        .updateTable('password_resets')
-        .set({ used_at: Date.now() })
-        .where('id', '=', reset.id)
-        .where('used_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(claimed.numUpdatedRows) !== 1) return false;
-      await endResetLinks(tx, reset.customer_id, Date.now());
-      await tx.updateTable('customers').set({ password_hash }).where('id', '=', reset.customer_id).execute();
-      await endCustomerTokens(tx, reset.customer_id);
-      return true;
-    });
+    // Every session of the customer ends, and every other link; a link claimed meanwhile changes nothing.
+    const used = await setPassword(db, reset.customer_id, password_hash, Date.now(), { resetId: reset.id });
     if (!used) return page(reply, 410, 'Reset your password', EXPIRED);
     app.store.revocations.ended();
     return page(reply, 200, 'Your password has been changed', '<p>You can now sign in in the app with your new password.</p>');

@@ -7,7 +7,7 @@ import { addRateEvent, countRateEvents, removeRateEvent } from '../db/queries/ac
 import { insertAppToken, insertCustomerToken, pruneAppTokens } from '../db/queries/tokens.js';
 import { Refusal } from '../errors.js';
 import { action } from './define.js';
-import { shortText } from './input.js';
+import { shortText } from '../input.js';
 import { customerRecordOf } from './records.js';
 
 const INVALID_APP_ACCOUNT = 'Invalid app account';

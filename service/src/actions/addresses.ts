@@ -13,7 +13,7 @@ import {
 import type { Address } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import { action } from './define.js';
-import { flag, id, token } from './input.js';
+import { flag, id, token } from '../input.js';
 import { customerRecordOf } from './records.js';
 
 export const ADDRESS_NOT_FOUND = 'This address was not found. Please open your address book again.';

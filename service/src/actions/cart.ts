@@ -23,7 +23,7 @@ import {
 import { removeRateEvent, takeRateEvents } from '../db/queries/accounts.js';
 import { Refusal } from '../errors.js';
 import { action, amount } from './define.js';
-import { describeProblem, shortText, token } from './input.js';
+import { describeProblem, shortText, token } from '../input.js';
 
 export { CART_NOT_FOUND, EMPTY_CART };
 export const NO_CART = 'You have no cart yet';

@@ -7,10 +7,10 @@ import { allCategories } from '../db/queries/categories.js';
 import { activeProductsIn, optionValuesOfSku } from '../db/queries/products.js';
 import { extraMenus, homeImages } from '../db/queries/storefront.js';
 import type { Category } from '../db/schema.js';
-import { absolute } from '../http/origin.js';
+import { absolute } from '../web-address.js';
 import { amount } from '../money.js';
 import { action } from './define.js';
-import { id, shortText, token } from './input.js';
+import { id, shortText, token } from '../input.js';
 import { productRecord } from './records.js';
 
 const json = (value: unknown, keep = true) => ({ json: JSON.stringify(value), keep });

@@ -1,4 +1,3 @@
-import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import { requireAppToken, requireCustomer } from '../auth/guards.js';
 import { MAX_ADDRESS_TEXT, deliveryAddress, postcodeOf } from '../checkout/address.js';
@@ -8,19 +7,22 @@ import { type Totals, methodsFor, quoteTotals } from '../checkout/totals.js';
 import type { ActionContext, Answer } from '../context.js';
 import {
   type Order,
+  type ShippingChoice,
+  chooseShipping,
   currentQuoteForUpdate,
   customersActiveQuote,
-  incrementIdOf,
+  deactivateQuote,
+  insertOrder,
   orderOfQuote,
   quoteHasItems,
+  setQuotedTotal,
   useCoupon,
 } from '../db/queries/cart.js';
-import type { DB } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import { sealPaymentRequest } from '../payment/seal.js';
 import { idleSince } from './cart.js';
 import { action, amount } from './define.js';
-import { describeProblem, shortText, token } from './input.js';
+import { describeProblem, shortText, token } from '../input.js';
 
 export const CASH_ON_DELIVERY = 'cashondelivery';
 export const CARD = 'payubiz';
@@ -83,7 +85,7 @@ async function setShipping(raw: Record<string, unknown>, ctx: ActionContext): Pr
     return shippingRefusal(METHOD_NOT_OFFERED);
   }
 
-  const chosen = {
+  const chosen: ShippingChoice = {
     shipping_address: shippingText,
     billing_address: billingText,
     shipping_carrier_code: info.shipping_carrier_code,
@@ -92,13 +94,7 @@ async function setShipping(raw: Record<string, unknown>, ctx: ActionContext): Pr
   // One transaction: the lines are priced, and the total that placeorder will hold the order to
   // is written, against the catalogue as it stands now. A refusal keeps nothing of the request.
   const { totals, messages } = await ctx.db.transaction().execute(async (trx) => {
-    const done = await trx
-      .updateTable('quotes')
-      .set({ ...chosen, updated_at: now })
-      .where('id', '=', quote.id)
-      .where('is_active', '=', 1)
-      .executeTakeFirst();
-    if (Number(done.numUpdatedRows) === 0) throw new Refusal(CART_NOT_FOUND);
+    if (!(await chooseShipping(trx, quote.id, chosen, now))) throw new Refusal(CART_NOT_FOUND);
     const priced = await repriceQuote(trx, quote.id);
     if ('problem' in priced) throw new Refusal(priced.problem);
 
@@ -111,11 +107,7 @@ async function setShipping(raw: Record<string, unknown>, ctx: ActionContext): Pr
       said.push(`The coupon code ${quote.coupon_code} no longer applies: ${result.couponRefused.toLowerCase()}`);
     }
     if (priced.changes.length > 0) said.unshift(pricesChanged(priced.changes, result.totals.grand_total_cents));
-    await trx
-      .updateTable('quotes')
-      .set({ coupon_code: couponCode, quoted_total_cents: result.totals.grand_total_cents })
-      .where('id', '=', quote.id)
-      .execute();
+    await setQuotedTotal(trx, quote.id, { coupon_code: couponCode, quoted_total_cents: result.totals.grand_total_cents });
     return { totals: result.totals, messages: said };
   });
   return { success: true, message: messages.join(' '), data: { payment_methods: PAYMENT_METHODS, totals: totalsRecord(totals) } };
@@ -145,8 +137,8 @@ const postcodeOfText = (text: string): string => {
  * When the total, priced now, is not the one setshipping last answered, no order is made: the
  * quote keeps the new prices and total, and the answer is the refusal to give.
  */
-async function placeOrder(db: Kysely<DB>, ctx: ActionContext, customerId: number, paymentMethod: string): Promise<Order | { refusal: string }> {
-  return db.transaction().execute(async (trx) => {
+async function placeOrder(ctx: ActionContext, customerId: number, paymentMethod: string): Promise<Order | { refusal: string }> {
+  return ctx.db.transaction().execute(async (trx) => {
     const quote = await currentQuoteForUpdate(trx, ctx.database.dialect, customerId);
     const now = Date.now();
     // An order made a day ago is no repeat of this request: its quote is as gone as an idle cart.
@@ -173,17 +165,15 @@ async function placeOrder(db: Kysely<DB>, ctx: ActionContext, customerId: number
     if (quote.coupon_code !== null && couponRefused !== null) throw new Refusal(couponGone(quote.coupon_code));
     if (totals.grand_total_cents !== quote.quoted_total_cents) {
       // Refused with the new total, which is then the one shown: placing again orders at it.
-      await trx.updateTable('quotes').set({ quoted_total_cents: totals.grand_total_cents, updated_at: now }).where('id', '=', quote.id).execute();
+      await setQuotedTotal(trx, quote.id, { quoted_total_cents: totals.grand_total_cents, updated_at: now });
       return { refusal: totalChanged(priced.changes, totals.grand_total_cents) };
     }
     if (coupon && !(await useCoupon(trx, coupon.id))) throw new Refusal(couponGone(coupon.code));
 
     const card = paymentMethod === CARD;
-    const inserted = await trx
-      .insertInto('orders')
-      .values({
-        // Numbered from the row id below; until then a placeholder no number can equal.
-        increment_id: `quote:${quote.id}`,
+    const order = await insertOrder(
+      trx,
+      {
         customer_id: customerId,
         quote_id: quote.id,
         status: card ? 'pending_payment' : 'pending',
@@ -201,28 +191,11 @@ async function placeOrder(db: Kysely<DB>, ctx: ActionContext, customerId: number
         billing_address: quote.billing_address,
         created_at: now,
         updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const orderId = inserted.id;
-    await trx.updateTable('orders').set({ increment_id: incrementIdOf(orderId) }).where('id', '=', orderId).execute();
-    await trx
-      .insertInto('order_items')
-      .values(
-        lines.map((l, position) => ({
-          order_id: orderId,
-          product_id: l.product_id,
-          sku: l.sku,
-          name: l.name,
-          qty: l.qty,
-          option_title: l.option_title,
-          unit_price_cents: l.unit_price_cents,
-          position,
-        })),
-      )
-      .execute();
-    await trx.updateTable('quotes').set({ is_active: 0, updated_at: now }).where('id', '=', quote.id).execute();
-    return trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
+      },
+      lines,
+    );
+    await deactivateQuote(trx, quote.id, now);
+    return order;
   });
 }
 
@@ -240,7 +213,7 @@ export const placeorder = action(
     const method = input.paymentMethod.method.trim();
     if (!PAYMENT_METHODS.some((m) => m.code === method)) throw new Refusal('Please select payment method');
 
-    const order = await placeOrder(ctx.db, ctx, customerId, method);
+    const order = await placeOrder(ctx, customerId, method);
     if ('refusal' in order) throw new Refusal(order.refusal);
     const orderid = order.increment_id;
     if (order.payment_method === CARD && order.status === 'pending_payment') {

@@ -14,6 +14,6 @@ export function action<S extends z.ZodType<unknown, unknown>>(
   return { schema, handler };
 }
 
-// Their homes are ../money.js and ../http/origin.js; re-exported for actions written against this module.
+// Their homes are ../money.js and ../web-address.js; re-exported for actions written against this module.
 export { amount } from '../money.js';
-export { absolute } from '../http/origin.js';
+export { absolute } from '../web-address.js';

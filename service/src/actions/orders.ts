@@ -4,7 +4,7 @@ import type { ActionContext } from '../context.js';
 import { cancelOrder, orderLinesOf, ordersOf } from '../db/queries/orders-read.js';
 import { formatMoney } from '../payment/pages.js';
 import { action, amount } from './define.js';
-import { id, token } from './input.js';
+import { id, token } from '../input.js';
 
 export const ORDER_NOT_FOUND = 'This order was not found.';
 export const ORDER_ALREADY_CANCELED = 'This order has already been canceled.';

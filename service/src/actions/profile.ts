@@ -8,18 +8,20 @@ import {
   countRateEvents,
   customerById,
   emailTaken,
-  endCustomerTokens,
-  endResetLinks,
+  insertCustomer,
+  insertResetLink,
   isUniqueViolation,
+  setPassword,
   takeRateEvents,
   removeRateEvent,
+  updateProfile,
 } from '../db/queries/accounts.js';
 import { releaseLoginAttempt, reserveLoginAttempt } from '../db/queries/customers.js';
 import { customerRecordOf } from './records.js';
 import { Refusal } from '../errors.js';
 import type { ActionContext } from '../context.js';
 import { action } from './define.js';
-import { id, token } from './input.js';
+import { id, token } from '../input.js';
 
 export const ACCOUNT_CREATED = 'Your account has been created. Please log in.';
 export const EMAIL_TAKEN = 'An account with this email address already exists';
@@ -67,10 +69,7 @@ export const customeraccount = action(
     if (await emailTaken(ctx.db, profile.email)) throw new Refusal(EMAIL_TAKEN);
     const password_hash = await ctx.passwords.hash(input.password);
     try {
-      await ctx.db
-        .insertInto('customers')
-        .values({ ...profile, password_hash, created_at: Date.now() })
-        .execute();
+      await insertCustomer(ctx.db, profile, password_hash, Date.now());
     } catch (err) {
       if (isUniqueViolation(err)) throw new Refusal(EMAIL_TAKEN);
       throw err;
@@ -107,7 +106,7 @@ export const updateaccount = action(
     if (await emailTaken(ctx.db, profile.email, customerId)) throw new Refusal(EMAIL_TAKEN);
     try {
       // Only the three edited fields: the rest of the record the screen sends back changes nothing.
-      await ctx.db.updateTable('customers').set(profile).where('id', '=', customerId).execute();
+      await updateProfile(ctx.db, customerId, profile);
     } catch (err) {
       if (isUniqueViolation(err)) throw new Refusal(EMAIL_TAKEN);
       throw err;
@@ -156,13 +155,8 @@ export const changepassword = action(
 
     await releaseLoginAttempt(ctx.db, attempt.id);
     const password_hash = await ctx.passwords.hash(input.new_password);
-    await ctx.db.transaction().execute(async (tx) => {
-      await tx.updateTable('customers').set({ password_hash }).where('id', '=', customerId).execute();
-      // Every other session of this customer ends; the caller's token stays.
-      await endCustomerTokens(tx, customerId, hashToken(input.token!));
-      // A reset link mailed before the change would undo it: every open one ends.
-      await endResetLinks(tx, customerId, Date.now());
-    });
+    // Every other session of this customer ends; the caller's token stays.
+    await setPassword(ctx.db, customerId, password_hash, Date.now(), { keepTokenHash: hashToken(input.token!) });
     ctx.revocations.ended();
     return { success: true, message: PASSWORD_CHANGED };
   },
@@ -201,17 +195,7 @@ async function sendResetLink(ctx: ActionContext, typed: string): Promise<void> {
   // the link if the address is registered, and an unknown address's mail is built alike and
   // dropped, so that no request running beside this one is held up by more for a known one.
   const { token: secret, hash } = newToken();
-  const made = await ctx.db
-    .insertInto('password_resets')
-    .columns(['customer_id', 'token_hash', 'expires_at', 'used_at', 'created_at'])
-    .expression((eb) =>
-      eb
-        .selectFrom('customers')
-        .select((c) => ['id', c.val(hash).as('token_hash'), c.val(now + ctx.settings.resetLinkMs).as('expires_at'), c.val(null).as('used_at'), c.val(now).as('created_at')])
-        .where('email', '=', email),
-    )
-    .returning('customer_id')
-    .execute();
+  const made = await insertResetLink(ctx.db, email, hash, now + ctx.settings.resetLinkMs, now);
   const minutes = Math.round(ctx.settings.resetLinkMs / 60_000);
   const link = `${resetLinkBase(ctx)}/account/reset?token=${secret}`;
   const message = {
@@ -222,7 +206,7 @@ async function sendResetLink(ctx: ActionContext, typed: string): Promise<void> {
       `To choose a new password, open this link within ${minutes} minutes:\n\n${link}\n\n` +
       `The link works once. If you did not ask for this, ignore this mail: your password stays as it is.\n`,
   };
-  if (made.length === 0) await ctx.mailer.compose(message);
+  if (!made) await ctx.mailer.compose(message);
   else await ctx.mailer.send(message, ctx.log);
 }
 

@@ -4,7 +4,7 @@ import { customerWithAddresses } from '../db/queries/addresses.js';
 import type { ProductRow } from '../db/queries/products.js';
 import type { Address, DB } from '../db/schema.js';
 import { Refusal } from '../errors.js';
-import { absolute } from '../http/origin.js';
+import { absolute } from '../web-address.js';
 import { amount } from '../money.js';
 
 // Records as the app reads them, shared by the actions that answer them.

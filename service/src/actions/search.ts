@@ -4,7 +4,7 @@ import { Refusal } from '../errors.js';
 import { MAX_SEARCH_TEXT } from '../search/product-search.js';
 import { productRecord } from './records.js';
 import { action } from './define.js';
-import { shortText, token } from './input.js';
+import { shortText, token } from '../input.js';
 
 export const SEARCH_TOO_LONG = `Please search with at most ${MAX_SEARCH_TEXT} characters`;
 

@@ -2,11 +2,11 @@ import { z } from 'zod';
 import { requireCustomer } from '../auth/guards.js';
 import { productIsShown } from '../db/queries/visibility.js';
 import { activeProduct } from '../db/queries/products.js';
-import { addToWishlist, wishlistOf } from '../db/queries/wishlist.js';
+import { addToWishlist, removeFromWishlist, wishlistOf } from '../db/queries/wishlist.js';
 import { Refusal } from '../errors.js';
 import { amount } from '../money.js';
 import { action } from './define.js';
-import { id, token } from './input.js';
+import { id, token } from '../input.js';
 import { productRecord } from './records.js';
 
 const PRODUCT_NOT_FOUND = 'This product is not available';
@@ -43,11 +43,6 @@ export const WISHLIST_ENTRY_NOT_FOUND = 'This product is not in your wishlist';
 export const deletewishlist = action(z.object({ wishlist_id: id, token }), async (input, ctx) => {
   const customerId = await requireCustomer(ctx, input.token);
   // Only the caller's own entry: another customer's entry id reads as one that does not exist.
-  const result = await ctx.db
-    .deleteFrom('wishlist_items')
-    .where('id', '=', input.wishlist_id)
-    .where('customer_id', '=', customerId)
-    .executeTakeFirst();
-  if (Number(result.numDeletedRows) !== 1) throw new Refusal(WISHLIST_ENTRY_NOT_FOUND);
+  if (!(await removeFromWishlist(ctx.db, customerId, input.wishlist_id))) throw new Refusal(WISHLIST_ENTRY_NOT_FOUND);
   return { success: true, message: WISHLIST_ENTRY_REMOVED, data: true };
 });

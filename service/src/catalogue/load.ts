@@ -198,28 +198,30 @@ export async function cleanUpCatalogue(db: Kysely<DB>, opts: CleanUpOptions = {}
   }
 }
 
-/**
- * Writes `c` as a new catalogue version in short transactions, then serves it from one short
- * transaction at the end: until then the running service answers from the version before, and
- * other writers never wait long for the database. A failure (or `opts.signal`) before the switch
- * leaves the served catalogue as it was. Customers are upserted by e-mail. Products keep their
- * ids across loads (matched by sku) and categories theirs (matched by key), so wish lists, carts
- * and orders keep pointing at the same products.
- */
-export async function loadCatalogue(db: Kysely<DB>, c: Catalogue, opts: LoadOptions): Promise<LoadSummary> {
-  const progress = opts.onProgress ?? (() => undefined);
-  const signal = opts.signal;
-  const pictures = await resolvePictures(c, opts);
-  const picture = (img: string) => (img === '' ? '' : pictures.get(img)!);
+/** What the phases writing one new version share. */
+interface VersionWrite {
+  db: Kysely<DB>;
+  version: number;
+  signal: AbortSignal | undefined;
+  progress: (stage: string, done: number, total: number) => void;
+  /** The address a picture of the file is served at (its copy, or an absolute address as given). */
+  picture: (img: string) => string;
+}
 
-  // Hash the passwords before writing anything: each takes a noticeable moment.
+/** Hashes the customers' passwords, before anything is written: each takes a noticeable moment. */
+async function hashPasswords(c: Catalogue, signal: AbortSignal | undefined, progress: VersionWrite['progress']): Promise<string[]> {
   const hashes: string[] = [];
   for (const [i, cu] of c.customers.entries()) {
     signal?.throwIfAborted();
     hashes.push(await hashPassword(cu.password));
     progress('passwords', i + 1, c.customers.length);
   }
+  return hashes;
+}
 
+/** Categories, parents before children, the root first; the lasting id of each category key. */
+async function writeCategories(w: VersionWrite, c: Catalogue): Promise<{ categoryIds: Map<string, number>; count: number }> {
+  const { db, version } = w;
   const flat: { cat: CategoryInput; parent: string | null; position: number }[] = [];
   const flatten = (list: CategoryInput[], parent: string | null) =>
     list.forEach((cat, position) => {
@@ -228,6 +230,56 @@ export async function loadCatalogue(db: Kysely<DB>, c: Catalogue, opts: LoadOpti
     });
   flatten(c.categories, null);
 
+  const categoryIds = new Map<string, number>();
+  const keyIds = async (trx: Transaction<DB>, keys: string[]) => {
+    await trx
+      .insertInto('category_keys')
+      .values(keys.map((key) => ({ key })))
+      .onConflict((oc) => oc.column('key').doNothing())
+      .execute();
+    const rows = await trx.selectFrom('category_keys').select(['id', 'key']).where('key', 'in', keys).execute();
+    for (const r of rows) categoryIds.set(r.key, r.id);
+  };
+
+  await db.transaction().execute(async (trx) => {
+    await keyIds(trx, [ROOT_CATEGORY_KEY]);
+    await trx
+      .insertInto('catalogue_categories')
+      .values({ version, id: categoryIds.get(ROOT_CATEGORY_KEY)!, parent_id: null, key: ROOT_CATEGORY_KEY, name: 'Root', position: 0, is_active: 1 })
+      .execute();
+  });
+  await inShortTransactions(
+    db,
+    flat,
+    async (trx, batch) => {
+      await touchBuild(trx, version);
+      await keyIds(
+        trx,
+        batch.map((f) => f.cat.key),
+      );
+      await trx
+        .insertInto('catalogue_categories')
+        .values(
+          batch.map(({ cat, parent, position }) => ({
+            version,
+            id: categoryIds.get(cat.key)!,
+            parent_id: categoryIds.get(parent ?? ROOT_CATEGORY_KEY)!,
+            key: cat.key,
+            name: cat.name,
+            position,
+            is_active: cat.is_active,
+          })),
+        )
+        .execute();
+    },
+    { signal: w.signal, max: 500, onBatch: (done) => w.progress('categories', done, flat.length) },
+  );
+  return { categoryIds, count: flat.length };
+}
+
+/** Products, with their category links and options; how many products have options. */
+async function writeProducts(w: VersionWrite, c: Catalogue, categoryIds: Map<string, number>): Promise<number> {
+  const { db, version, picture } = w;
   // Places of the products in their categories, in file order.
   const categoryFill = new Map<string, number>();
   const placed = c.products.map((p, position) => ({
@@ -240,217 +292,205 @@ export async function loadCatalogue(db: Kysely<DB>, c: Catalogue, opts: LoadOpti
     }),
   }));
 
-  const version = await startVersion(db);
-  try {
-    const categoryIds = new Map<string, number>();
-    const keyIds = async (trx: Transaction<DB>, keys: string[]) => {
+  let optionCount = 0;
+  await inShortTransactions(
+    db,
+    placed,
+    async (trx, batch) => {
+      await touchBuild(trx, version);
+      const skus = batch.map((b) => b.p.sku);
       await trx
-        .insertInto('category_keys')
-        .values(keys.map((key) => ({ key })))
-        .onConflict((oc) => oc.column('key').doNothing())
+        .insertInto('product_keys')
+        .values(skus.map((sku) => ({ sku })))
+        .onConflict((oc) => oc.column('sku').doNothing())
         .execute();
-      const rows = await trx.selectFrom('category_keys').select(['id', 'key']).where('key', 'in', keys).execute();
-      for (const r of rows) categoryIds.set(r.key, r.id);
-    };
-
-    // Categories, parents before children; the root first.
-    await db.transaction().execute(async (trx) => {
-      await keyIds(trx, [ROOT_CATEGORY_KEY]);
+      const ids = new Map((await trx.selectFrom('product_keys').select(['id', 'sku']).where('sku', 'in', skus).execute()).map((r) => [r.sku, r.id]));
       await trx
-        .insertInto('catalogue_categories')
-        .values({ version, id: categoryIds.get(ROOT_CATEGORY_KEY)!, parent_id: null, key: ROOT_CATEGORY_KEY, name: 'Root', position: 0, is_active: 1 })
+        .insertInto('catalogue_products')
+        .values(
+          batch.map(({ p, position }) => ({
+            version,
+            id: ids.get(p.sku)!,
+            sku: p.sku,
+            name: p.name,
+            type: p.type,
+            price_cents: toCents(p.price),
+            regular_price_cents: toCents(p.regular_price ?? p.price),
+            img: picture(p.img),
+            shortdescription: p.shortdescription,
+            has_options: p.options ? 1 : 0,
+            position,
+            is_active: p.is_active,
+          })),
+        )
         .execute();
-    });
-    await inShortTransactions(
-      db,
-      flat,
-      async (trx, batch) => {
-        await touchBuild(trx, version);
-        await keyIds(
-          trx,
-          batch.map((f) => f.cat.key),
+      const links = batch.flatMap(({ p, links }) =>
+        links.map((l) => ({ version, product_id: ids.get(p.sku)!, category_id: categoryIds.get(l.key)!, position: l.position })),
+      );
+      if (links.length > 0) await trx.insertInto('catalogue_product_categories').values(links).execute();
+      const withOptions = batch.filter((b) => b.p.options);
+      if (withOptions.length > 0) {
+        await trx
+          .insertInto('catalogue_product_options')
+          .values(withOptions.map(({ p }) => ({ version, product_id: ids.get(p.sku)!, title: p.options!.title, position: 0 })))
+          .execute();
+        const productIds = withOptions.map(({ p }) => ids.get(p.sku)!);
+        const optionIds = new Map(
+          (
+            await trx
+              .selectFrom('catalogue_product_options')
+              .select(['id', 'product_id'])
+              .where('version', '=', version)
+              .where('product_id', 'in', productIds)
+              .execute()
+          ).map((r) => [r.product_id, r.id]),
         );
         await trx
-          .insertInto('catalogue_categories')
+          .insertInto('catalogue_option_values')
           .values(
-            batch.map(({ cat, parent, position }) => ({
-              version,
-              id: categoryIds.get(cat.key)!,
-              parent_id: categoryIds.get(parent ?? ROOT_CATEGORY_KEY)!,
-              key: cat.key,
-              name: cat.name,
-              position,
-              is_active: cat.is_active,
-            })),
+            withOptions.flatMap(({ p }) =>
+              p.options!.values.map((v, position) => ({
+                version,
+                option_id: optionIds.get(ids.get(p.sku)!)!,
+                title: v.title,
+                price_cents: toCents(v.price),
+                position,
+              })),
+            ),
           )
           .execute();
-      },
-      { signal, max: 500, onBatch: (done) => progress('categories', done, flat.length) },
-    );
+        optionCount += withOptions.length;
+      }
+    },
+    { signal: w.signal, max: 1000, onBatch: (done) => w.progress('products', done, c.products.length) },
+  );
+  return optionCount;
+}
 
-    // Products, with their category links and options.
-    let optionCount = 0;
-    await inShortTransactions(
-      db,
-      placed,
-      async (trx, batch) => {
-        await touchBuild(trx, version);
-        const skus = batch.map((b) => b.p.sku);
-        await trx
-          .insertInto('product_keys')
-          .values(skus.map((sku) => ({ sku })))
-          .onConflict((oc) => oc.column('sku').doNothing())
-          .execute();
-        const ids = new Map((await trx.selectFrom('product_keys').select(['id', 'sku']).where('sku', 'in', skus).execute()).map((r) => [r.sku, r.id]));
-        await trx
-          .insertInto('catalogue_products')
-          .values(
-            batch.map(({ p, position }) => ({
-              version,
-              id: ids.get(p.sku)!,
-              sku: p.sku,
-              name: p.name,
-              type: p.type,
-              price_cents: toCents(p.price),
-              regular_price_cents: toCents(p.regular_price ?? p.price),
-              img: picture(p.img),
-              shortdescription: p.shortdescription,
-              has_options: p.options ? 1 : 0,
-              position,
-              is_active: p.is_active,
-            })),
-          )
-          .execute();
-        const links = batch.flatMap(({ p, links }) =>
-          links.map((l) => ({ version, product_id: ids.get(p.sku)!, category_id: categoryIds.get(l.key)!, position: l.position })),
-        );
-        if (links.length > 0) await trx.insertInto('catalogue_product_categories').values(links).execute();
-        const withOptions = batch.filter((b) => b.p.options);
-        if (withOptions.length > 0) {
+/** Home pictures and menus, in one transaction. */
+async function writeHomeAndMenus(w: VersionWrite, c: Catalogue, categoryIds: Map<string, number>): Promise<void> {
+  const { db, version, picture } = w;
+  const home = [
+    ...c.home.banners.map((image, position) => ({ kind: 'banner' as const, image: picture(image), category_id: null, position })),
+    ...c.home.category.map((t, position) => ({
+      kind: 'category' as const,
+      image: picture(t.image),
+      category_id: categoryIds.get(t.category)!,
+      position,
+    })),
+    ...c.home.offers.map((image, position) => ({ kind: 'offer' as const, image: picture(image), category_id: null, position })),
+  ];
+  await db.transaction().execute(async (trx) => {
+    await touchBuild(trx, version);
+    if (home.length > 0) await trx.insertInto('catalogue_home_images').values(home.map((h) => ({ ...h, version }))).execute();
+    if (c.menus.length > 0) {
+      await trx
+        .insertInto('catalogue_extra_menus')
+        .values(c.menus.map((m, position) => ({ ...m, position, version })))
+        .execute();
+    }
+  });
+  w.progress('home images', home.length, home.length);
+  w.progress('menus', c.menus.length, c.menus.length);
+}
+
+/** Customers, matched by e-mail, each with its address book as the file has it. */
+async function writeCustomers(w: VersionWrite, c: Catalogue, hashes: string[]): Promise<void> {
+  const now = Date.now();
+  await inShortTransactions(
+    w.db,
+    c.customers.map((cu, i) => ({ cu, hash: hashes[i] })),
+    async (trx, batch) => {
+      for (const { cu, hash } of batch) {
+        const values = { firstname: cu.firstname, lastname: cu.lastname, password_hash: hash };
+        const row = await trx
+          .insertInto('customers')
+          .values({ email: cu.email, created_at: now, ...values })
+          .onConflict((oc) => oc.column('email').doUpdateSet(values))
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx.deleteFrom('addresses').where('customer_id', '=', row.id).execute();
+        if (cu.addresses.length > 0) {
           await trx
-            .insertInto('catalogue_product_options')
-            .values(withOptions.map(({ p }) => ({ version, product_id: ids.get(p.sku)!, title: p.options!.title, position: 0 })))
-            .execute();
-          const productIds = withOptions.map(({ p }) => ids.get(p.sku)!);
-          const optionIds = new Map(
-            (
-              await trx
-                .selectFrom('catalogue_product_options')
-                .select(['id', 'product_id'])
-                .where('version', '=', version)
-                .where('product_id', 'in', productIds)
-                .execute()
-            ).map((r) => [r.product_id, r.id]),
-          );
-          await trx
-            .insertInto('catalogue_option_values')
+            .insertInto('addresses')
             .values(
-              withOptions.flatMap(({ p }) =>
-                p.options!.values.map((v, position) => ({
-                  version,
-                  option_id: optionIds.get(ids.get(p.sku)!)!,
-                  title: v.title,
-                  price_cents: toCents(v.price),
-                  position,
-                })),
-              ),
+              cu.addresses.map((a, position) => ({
+                customer_id: row.id,
+                firstname: a.firstname,
+                lastname: a.lastname,
+                street1: a.street[0],
+                street2: a.street[1] ?? '',
+                city: a.city,
+                postcode: a.postcode,
+                telephone: a.telephone,
+                country_id: a.country_id.toUpperCase(),
+                region_code: a.region.region_code,
+                region: a.region.region,
+                region_id: a.region.region_id ?? null,
+                default_billing: a.default_billing,
+                default_shipping: a.default_shipping,
+                position,
+              })),
             )
             .execute();
-          optionCount += withOptions.length;
         }
-      },
-      { signal, max: 1000, onBatch: (done) => progress('products', done, c.products.length) },
-    );
-
-    // Home pictures and menus.
-    const home = [
-      ...c.home.banners.map((image, position) => ({ kind: 'banner' as const, image: picture(image), category_id: null, position })),
-      ...c.home.category.map((t, position) => ({
-        kind: 'category' as const,
-        image: picture(t.image),
-        category_id: categoryIds.get(t.category)!,
-        position,
-      })),
-      ...c.home.offers.map((image, position) => ({ kind: 'offer' as const, image: picture(image), category_id: null, position })),
-    ];
-    await db.transaction().execute(async (trx) => {
-      await touchBuild(trx, version);
-      if (home.length > 0) await trx.insertInto('catalogue_home_images').values(home.map((h) => ({ ...h, version }))).execute();
-      if (c.menus.length > 0) {
-        await trx
-          .insertInto('catalogue_extra_menus')
-          .values(c.menus.map((m, position) => ({ ...m, position, version })))
-          .execute();
       }
-    });
-    progress('home images', home.length, home.length);
-    progress('menus', c.menus.length, c.menus.length);
+    },
+    { signal: w.signal, max: 50, onBatch: (done) => w.progress('customers', done, c.customers.length) },
+  );
+}
 
-    // Customers, matched by e-mail.
-    const now = Date.now();
-    await inShortTransactions(
-      db,
-      c.customers.map((cu, i) => ({ cu, hash: hashes[i] })),
-      async (trx, batch) => {
-        for (const { cu, hash } of batch) {
-          const values = { firstname: cu.firstname, lastname: cu.lastname, password_hash: hash };
-          const row = await trx
-            .insertInto('customers')
-            .values({ email: cu.email, created_at: now, ...values })
-            .onConflict((oc) => oc.column('email').doUpdateSet(values))
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          await trx.deleteFrom('addresses').where('customer_id', '=', row.id).execute();
-          if (cu.addresses.length > 0) {
-            await trx
-              .insertInto('addresses')
-              .values(
-                cu.addresses.map((a, position) => ({
-                  customer_id: row.id,
-                  firstname: a.firstname,
-                  lastname: a.lastname,
-                  street1: a.street[0],
-                  street2: a.street[1] ?? '',
-                  city: a.city,
-                  postcode: a.postcode,
-                  telephone: a.telephone,
-                  country_id: a.country_id.toUpperCase(),
-                  region_code: a.region.region_code,
-                  region: a.region.region,
-                  region_id: a.region.region_id ?? null,
-                  default_billing: a.default_billing,
-                  default_shipping: a.default_shipping,
-                  position,
-                })),
-              )
-              .execute();
-          }
-        }
-      },
-      { signal, max: 50, onBatch: (done) => progress('customers', done, c.customers.length) },
-    );
+/** Writes every row of the new version, each part in its own short transactions. */
+async function writeVersion(w: VersionWrite, c: Catalogue, hashes: string[]): Promise<LoadSummary> {
+  const { categoryIds, count } = await writeCategories(w, c);
+  const options = await writeProducts(w, c, categoryIds);
+  await writeHomeAndMenus(w, c, categoryIds);
+  await writeCustomers(w, c, hashes);
+  return {
+    categories: count,
+    products: c.products.length,
+    options,
+    homeImages: c.home.banners.length + c.home.category.length + c.home.offers.length,
+    menus: c.menus.length,
+    customers: c.customers.length,
+  };
+}
 
+/** A version an import could not finish is left for the clean-up; the served catalogue never saw it. */
+async function abandonVersion(db: Kysely<DB>, version: number): Promise<void> {
+  await db
+    .updateTable('catalogue_versions')
+    .set({ state: 'abandoned' })
+    .where('version', '=', version)
+    .where('state', '=', 'building')
+    .execute()
+    .catch(() => undefined);
+}
+
+/**
+ * Writes `c` as a new catalogue version in short transactions, then serves it from one short
+ * transaction at the end: until then the running service answers from the version before, and
+ * other writers never wait long for the database. A failure (or `opts.signal`) before the switch
+ * leaves the served catalogue as it was. Customers are upserted by e-mail. Products keep their
+ * ids across loads (matched by sku) and categories theirs (matched by key), so wish lists, carts
+ * and orders keep pointing at the same products.
+ */
+export async function loadCatalogue(db: Kysely<DB>, c: Catalogue, opts: LoadOptions): Promise<LoadSummary> {
+  const progress = opts.onProgress ?? (() => undefined);
+  const signal = opts.signal;
+  const pictures = await resolvePictures(c, opts);
+  const hashes = await hashPasswords(c, signal, progress);
+
+  const version = await startVersion(db);
+  try {
+    const picture = (img: string) => (img === '' ? '' : pictures.get(img)!);
+    const summary = await writeVersion({ db, version, signal, progress, picture }, c, hashes);
     signal?.throwIfAborted();
     await switchTo(db, version);
     progress('switched', 1, 1);
-
-    return {
-      categories: flat.length,
-      products: c.products.length,
-      options: optionCount,
-      homeImages: c.home.banners.length + c.home.category.length + c.home.offers.length,
-      menus: c.menus.length,
-      customers: c.customers.length,
-    };
+    return summary;
   } catch (err) {
-    // Left for the clean-up; the served catalogue never saw it.
-    await db
-      .updateTable('catalogue_versions')
-      .set({ state: 'abandoned' })
-      .where('version', '=', version)
-      .where('state', '=', 'building')
-      .execute()
-      .catch(() => undefined);
+    await abandonVersion(db, version);
     throw err;
   } finally {
     // The import's outcome stands whatever the clean-up meets; the next import tries again.

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { shortText } from '../actions/input.js';
+import { shortText } from '../input.js';
 
 /** Addresses are kept as the JSON text received; this bounds what a quote may hold. */
 export const MAX_ADDRESS_TEXT = 4096;

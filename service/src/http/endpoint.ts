@@ -1,9 +1,10 @@
 import { negotiate } from '@fastify/accept-negotiator';
-import type { FastifyPluginCallback } from 'fastify';
+import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { actions } from '../actions/index.js';
-import { describeProblem } from '../actions/input.js';
-import type { ActionContext } from '../context.js';
+import { describeProblem } from '../input.js';
+import type { ActionDef } from '../actions/define.js';
+import type { ActionContext, Store } from '../context.js';
 import { Refusal } from '../errors.js';
 import { JsonText } from '../json-text.js';
 import { nestedWithin } from './nesting.js';
@@ -15,6 +16,61 @@ export const BODY_LIMIT = 1024 * 1024;
 
 const ENCODINGS: ('br' | 'gzip')[] = ['br', 'gzip'];
 
+/** The action a body names, with the body as its input; otherwise why the body is refused. */
+function readRequest(body: string): { def: ActionDef; input: Record<string, unknown> } | string {
+  // Looked at before parsing: a parser spends far longer on deep nesting than on its bytes.
+  if (!nestedWithin(body)) return 'The request is nested too deeply';
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return 'The request body is not valid JSON';
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return 'The request must be a JSON object';
+  const input = parsed as Record<string, unknown>;
+  const name = input.action;
+  if (typeof name !== 'string' || name === '') return 'The request has no action';
+  const def = actions.get(name);
+  if (!def) return `Unknown action: ${name.slice(0, 60)}`;
+  return { def, input };
+}
+
+/** What an action gets: the store, and what this request tells (origins, client address, log). */
+function contextOf(store: Store, request: FastifyRequest): ActionContext {
+  const settings = store.settings;
+  // Built member by member: an object spread here costs more than the rest of the request.
+  return {
+    database: store.database,
+    db: store.db,
+    settings,
+    catalogue: store.catalogue,
+    appTokens: store.appTokens,
+    customerTokens: store.customerTokens,
+    payment: store.payment,
+    revocations: store.revocations,
+    mailer: store.mailer,
+    search: store.search,
+    passwords: store.passwords,
+    origin: originOf(request, settings),
+    catalogueOrigin: catalogueOriginOf(request, settings),
+    ip: request.ip,
+    log: request.log,
+  };
+}
+
+/** An answer kept as JSON text, sent compressed when the client takes it so. */
+function sendJsonText(answer: JsonText, request: FastifyRequest, reply: FastifyReply): Buffer {
+  reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+  // brotli before gzip when the client weighs them alike
+  const encoding = negotiate(String(request.headers['accept-encoding'] ?? ''), ENCODINGS);
+  const encoded = encoding ? answer.encoded(encoding) : undefined;
+  if (encoding && encoded) {
+    reply.header('content-encoding', encoding);
+    return encoded;
+  }
+  return answer.bytes;
+}
+
 /**
  * The action endpoint: `POST /apirest.php` with a JSON object naming its `action`, open to
  * callers from any origin. Its body handling holds for the whole service (the plugin is not
@@ -23,7 +79,6 @@ const ENCODINGS: ('br' | 'gzip')[] = ['br', 'gzip'];
  */
 const endpoint: FastifyPluginCallback = (app, _options, done) => {
   const store = app.store;
-  const settings = store.settings;
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body));
@@ -47,66 +102,22 @@ const endpoint: FastifyPluginCallback = (app, _options, done) => {
   });
 
   app.post(ENDPOINT, async (request, reply) => {
-    const body = typeof request.body === 'string' ? request.body : '';
-    // Looked at before parsing: a parser spends far longer on deep nesting than on its bytes.
-    if (!nestedWithin(body)) return refuse(reply, 400, 'The request is nested too deeply');
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(body);
-    } catch {
-      return refuse(reply, 400, 'The request body is not valid JSON');
-    }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      return refuse(reply, 400, 'The request must be a JSON object');
-    }
-    const input = parsed as Record<string, unknown>;
-    const name = input.action;
-    if (typeof name !== 'string' || name === '') return refuse(reply, 400, 'The request has no action');
-    const def = actions.get(name);
-    if (!def) return refuse(reply, 400, `Unknown action: ${name.slice(0, 60)}`);
-
+    const read = readRequest(typeof request.body === 'string' ? request.body : '');
+    if (typeof read === 'string') return refuse(reply, 400, read);
+    const { def, input } = read;
     const checked = def.schema.safeParse(input);
     if (!checked.success) return { success: false, message: describeProblem(checked.error, input) };
 
-    // Built member by member: an object spread here costs more than the rest of the request.
-    const ctx: ActionContext = {
-      database: store.database,
-      db: store.db,
-      settings,
-      catalogue: store.catalogue,
-      appTokens: store.appTokens,
-      customerTokens: store.customerTokens,
-      payment: store.payment,
-      revocations: store.revocations,
-      mailer: store.mailer,
-      search: store.search,
-      passwords: store.passwords,
-      origin: originOf(request, settings),
-      catalogueOrigin: catalogueOriginOf(request, settings),
-      ip: request.ip,
-      log: request.log,
-    };
     let answer;
     try {
-      answer = await def.handler(checked.data as never, ctx);
+      answer = await def.handler(checked.data as never, contextOf(store, request));
     } catch (err) {
       if (err instanceof Refusal) {
         return err.code === undefined ? { success: false, message: err.message } : { success: false, message: err.message, code: err.code };
       }
       throw err;
     }
-    if (answer instanceof JsonText) {
-      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-      // brotli before gzip when the client weighs them alike
-      const encoding = negotiate(String(request.headers['accept-encoding'] ?? ''), ENCODINGS);
-      const encoded = encoding ? answer.encoded(encoding) : undefined;
-      if (encoding && encoded) {
-        reply.header('content-encoding', encoding);
-        return encoded;
-      }
-      return answer.bytes;
-    }
-    return answer;
+    return answer instanceof JsonText ? sendJsonText(answer, request, reply) : answer;
   });
 
   done();

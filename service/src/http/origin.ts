@@ -12,13 +12,6 @@ export function originOf(request: FastifyRequest, settings: Settings): string {
   return `${request.protocol}://${safeHost}`;
 }
 
-/** An address served by this service made absolute; absolute http(s) addresses stay as they are. */
-export function absolute(origin: string, address: string): string {
-  if (address === '') return '';
-  if (/^https?:\/\//i.test(address)) return address;
-  return address.startsWith('/') ? origin + address : `${origin}/${address}`;
-}
-
 let ownHosts: Set<string> | undefined;
 
 /** The names this machine answers to by itself: localhost, its host name and its own addresses. */

@@ -180,12 +180,10 @@ function field({ id, label, attrs, value, error, hint, autofocus }: FieldSpec): 
     .join('\n');
 }
 
-function sendCardPage(reply: FastifyReply, payable: Payable, entry: CardEntry, errors: CardErrors = {}): FastifyReply {
-  const { order, request } = payable;
-  const money = formatMoney(order.grand_total_cents, request.currency);
-  const firstError = (['number', 'expiry', 'cvc', 'name'] as const).find((f) => errors[f] !== undefined);
+/** The card form's fields, the entry so far kept but the security code; the first wrong one takes the focus. */
+function cardFields(entry: CardEntry, errors: CardErrors, firstError: CardField | undefined) {
   const numeric = 'type="text" inputmode="numeric"';
-  const fields = {
+  return {
     number: field({
       id: 'card_number',
       label: 'Card number',
@@ -221,6 +219,13 @@ function sendCardPage(reply: FastifyReply, payable: Payable, entry: CardEntry, e
       autofocus: firstError === 'name',
     }),
   };
+}
+
+function sendCardPage(reply: FastifyReply, payable: Payable, entry: CardEntry, errors: CardErrors = {}): FastifyReply {
+  const { order, request } = payable;
+  const money = formatMoney(order.grand_total_cents, request.currency);
+  const firstError = (['number', 'expiry', 'cvc', 'name'] as const).find((f) => errors[f] !== undefined);
+  const fields = cardFields(entry, errors, firstError);
   const body = `<p class="merchant">${escapeHtml(STORE_NAME)}</p>
 <h1>Card payment</h1>
 <dl class="summary">

@@ -86,6 +86,87 @@ export async function endResetLinks(db: Kysely<DB>, customerId: number, now: num
   await db.updateTable('password_resets').set({ used_at: now }).where('customer_id', '=', customerId).where('used_at', 'is', null).execute();
 }
 
+/** A customer's own profile fields, as checked and normalised. */
+export interface Profile {
+  email: string;
+  firstname: string;
+  lastname: string;
+}
+
+/** A new customer; may throw a unique violation when another request took the address. */
+export async function insertCustomer(db: Kysely<DB>, profile: Profile, passwordHash: string, at: number): Promise<void> {
+  await db
+    .insertInto('customers')
+    .values({ ...profile, password_hash: passwordHash, created_at: at })
+    .execute();
+}
+
+/** Writes only the profile fields; may throw a unique violation when another request took the address. */
+export async function updateProfile(db: Kysely<DB>, customerId: number, profile: Profile): Promise<void> {
+  await db.updateTable('customers').set(profile).where('id', '=', customerId).execute();
+}
+
+/**
+ * Sets a customer's new password and ends what the old one let in: the customer's sessions (all,
+ * or all but the caller's own, `keepTokenHash`) and every open reset link, since one mailed
+ * before the change would undo it. With `resetId` the reset link used is claimed first, in the
+ * statement that checks it, so two posts of one link cannot both pass: false, and nothing
+ * written, when it was claimed already. One transaction; tell the processes tokens ended after.
+ */
+export async function setPassword(
+  db: Kysely<DB>,
+  customerId: number,
+  passwordHash: string,
+  now: number,
+  by: { resetId?: number; keepTokenHash?: string } = {},
+): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    if (by.resetId !== undefined) {
+      const claimed = await tx
+        .updateTable('password_resets')
+        .set({ used_at: now })
+        .where('id', '=', by.resetId)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) !== 1) return false;
+    }
+    await endResetLinks(tx, customerId, now);
+    await tx.updateTable('customers').set({ password_hash: passwordHash }).where('id', '=', customerId).execute();
+    await endCustomerTokens(tx, customerId, by.keepTokenHash);
+    return true;
+  });
+}
+
+/** The open reset link whose token has this hash, if it has not expired by `now`. */
+export function liveResetLink(db: Kysely<DB>, tokenHash: string, now: number) {
+  return db
+    .selectFrom('password_resets')
+    .select(['id', 'customer_id'])
+    .where('token_hash', '=', tokenHash)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+}
+
+/**
+ * Makes a reset link for the customer with this e-mail, in one statement that writes nothing
+ * for an unregistered address: whether a link was made.
+ */
+export async function insertResetLink(db: Kysely<DB>, email: string, tokenHash: string, expiresAt: number, now: number): Promise<boolean> {
+  const made = await db
+    .insertInto('password_resets')
+    .columns(['customer_id', 'token_hash', 'expires_at', 'used_at', 'created_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('customers')
+        .select((c) => ['id', c.val(tokenHash).as('token_hash'), c.val(expiresAt).as('expires_at'), c.val(null).as('used_at'), c.val(now).as('created_at')])
+        .where('email', '=', email),
+    )
+    .returning('customer_id')
+    .execute();
+  return made.length > 0;
+}
+
 /** True when the unique e-mail constraint refused a write (another request took the address). */
 export function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: unknown; message?: unknown } | null;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import type { Kysely, Selectable } from 'kysely';
+import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { Dialect } from '../dialect.js';
-import type { CouponsTable, DB, OrdersTable, QuoteItemsTable, QuotesTable, ShippingMethodsTable } from '../schema.js';
+import type { CouponsTable, DB, OrderItemsTable, OrdersTable, QuoteItemsTable, QuotesTable, ShippingMethodsTable } from '../schema.js';
 
 export type Quote = Selectable<QuotesTable>;
 export type QuoteItem = Selectable<QuoteItemsTable>;
@@ -215,3 +215,65 @@ export async function useCoupon(db: Kysely<DB>, couponId: number): Promise<boole
 
 /** The customer-facing order number of an order id. */
 export const incrementIdOf = (orderId: number): string => String(orderId).padStart(9, '0');
+
+/** The delivery addresses (JSON text as received) and the method setshipping keeps on a quote. */
+export interface ShippingChoice {
+  shipping_address: string;
+  billing_address: string;
+  shipping_carrier_code: string;
+  shipping_method_code: string;
+}
+
+/** Keeps the delivery choice on the quote; false when the quote is no longer active. */
+export async function chooseShipping(db: Kysely<DB>, quoteId: string, chosen: ShippingChoice, now: number): Promise<boolean> {
+  const done = await db
+    .updateTable('quotes')
+    .set({ ...chosen, updated_at: now })
+    .where('id', '=', quoteId)
+    .where('is_active', '=', 1)
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows) > 0;
+}
+
+/** Keeps the total that placing the quote is held to, with the coupon it was reckoned with when given. */
+export async function setQuotedTotal(
+  db: Kysely<DB>,
+  quoteId: string,
+  set: { quoted_total_cents: number; coupon_code?: string | null; updated_at?: number },
+): Promise<void> {
+  await db.updateTable('quotes').set(set).where('id', '=', quoteId).execute();
+}
+
+/** An order as placed, less the number it is given from its row id. */
+export type NewOrder = Omit<Insertable<OrdersTable>, 'id' | 'increment_id'>;
+
+/** A line of a new order; lines keep the order they are given in. */
+export type NewOrderLine = Omit<Insertable<OrderItemsTable>, 'id' | 'order_id' | 'position'>;
+
+/** Writes an order and its lines, numbers it from its row id, and answers it as stored. */
+export async function insertOrder(db: Kysely<DB>, order: NewOrder, lines: NewOrderLine[]): Promise<Order> {
+  // Until it is numbered, a placeholder no number can equal.
+  const inserted = await db
+    .insertInto('orders')
+    .values({ ...order, increment_id: `quote:${order.quote_id}` })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const orderId = inserted.id;
+  await db.updateTable('orders').set({ increment_id: incrementIdOf(orderId) }).where('id', '=', orderId).execute();
+  await db
+    .insertInto('order_items')
+    .values(
+      lines.map((l, position) => ({
+        order_id: orderId,
+        product_id: l.product_id,
+        sku: l.sku,
+        name: l.name,
+        qty: l.qty,
+        option_title: l.option_title,
+        unit_price_cents: l.unit_price_cents,
+        position,
+      })),
+    )
+    .execute();
+  return db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
+}

@@ -23,3 +23,9 @@ export async function addToWishlist(db: Kysely<DB>, customerId: number, productI
     .execute();
   return Number(result?.numInsertedOrUpdatedRows ?? 0) > 0;
 }
+
+/** Removes the customer's own entry; false when the customer has no entry of this id. */
+export async function removeFromWishlist(db: Kysely<DB>, customerId: number, entryId: number): Promise<boolean> {
+  const result = await db.deleteFrom('wishlist_items').where('id', '=', entryId).where('customer_id', '=', customerId).executeTakeFirst();
+  return Number(result.numDeletedRows) === 1;
+}

@@ -1,0 +1,43 @@
+import { type Migration, type MigrationProvider, Migrator } from 'kysely';
+import type { Dialect } from '../dialect.js';
+import { initial } from './0001_initial.js';
+import { orders } from './0002_orders.js';
+import { cart } from './0004_cart.js';
+import { accounts } from './0006_accounts.js';
+import { tokens } from './0007_tokens.js';
+import { catalogueVersions } from './0009_catalogue_versions.js';
+import { quotePrices } from './0010_quote_prices.js';
+import { refunds } from './0011_refunds.js';
+import { addressCreated } from './0012_address_created.js';
+import type { Db } from './shared.js';
+
+/**
+ * Migrations in order; names sort in the order they run. An id never changes once released, since
+ * every database records the ids it has run: 0003, 0005 and 0008 were never given to a migration,
+ * and the gaps are not filled.
+ */
+export function migrations(dialect: Dialect): Record<string, Migration> {
+  return {
+    '0001_initial': initial(dialect),
+    '0002_orders': orders(dialect),
+    '0004_cart': cart(),
+    '0006_accounts': accounts(dialect),
+    '0007_tokens': tokens(),
+    '0009_catalogue_versions': catalogueVersions(dialect),
+    '0010_quote_prices': quotePrices(),
+    '0011_refunds': refunds(dialect),
+    '0012_address_created': addressCreated(),
+  };
+}
+
+/** `schema`: PostgreSQL schema to keep the migration bookkeeping in (default: the search path's). */
+export async function migrateToLatest(db: Db, dialect: Dialect, schema?: string): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations(dialect)) };
+  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const reason = error instanceof Error ? error.message : typeof error === 'string' ? error : 'unknown error';
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
+  }
+}
