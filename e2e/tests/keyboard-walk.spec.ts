@@ -1,7 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { APIRequestContext, FrameLocator } from '@playwright/test';
-import { fillAddressForm, payOnCardPage, newCustomer as registered, type Customer } from './customers';
+import type { APIRequestContext } from '@playwright/test';
+import { newCustomer as registered } from './customers';
 import { expect, test, type Shop } from './shop';
+import { accountTour, catalogueTour, paidByCard, paidOnDelivery, toPayment, wishListTour } from './tour';
 
 /**
  * A keyboard-only pass over every screen, at a phone's and a desktop's width: from the top of the
@@ -293,80 +294,8 @@ class Walk {
 
 const newCustomer = (shop: Shop, request: APIRequestContext) => registered(shop, request, 'keys', 'keys-Pass-2024');
 
-async function title(shop: Shop, text: string): Promise<void> {
-  await expect(shop.activePage().locator('ion-title')).toHaveText(text);
-  await shop.idle();
-}
-
-function field(shop: Shop, placeholder: string) {
-  return shop.activePage().locator(`input[placeholder="${placeholder}"]`);
-}
-
-async function menuEntry(shop: Shop, name: string): Promise<void> {
-  await shop.openMenu();
-  await shop.menu().getByRole('button', { name, exact: true }).click();
-}
-
-async function typeInto(input: ReturnType<Shop['activePage']>, text: string): Promise<void> {
-  await expect(async () => {
-    await input.clear();
-    await input.pressSequentially(text);
-    await expect(input).toHaveValue(text, { timeout: 500 });
-  }).toPass({ timeout: 10_000 });
-}
-
-async function signIn(shop: Shop, customer: Customer): Promise<void> {
-  await typeInto(field(shop, 'Email'), customer.email);
-  await typeInto(field(shop, 'Password'), customer.password);
-  await shop.activePage().getByRole('button', { name: 'Sign In' }).click();
-  await expect(shop.toast('Logged in sucessfully')).toBeVisible();
-  await shop.idle();
-}
-
-/** Escape closes what is open; the screen below is back. */
-async function escape(shop: Shop, what: ReturnType<Shop['activePage']>): Promise<void> {
-  await shop.page.keyboard.press('Escape');
-  await expect(what).toHaveCount(0);
-  await shop.settled();
-}
-
-/** A guest buys Spinach, signs in from the cart, adds an address and reaches the payment screen. */
-async function toPayment(shop: Shop, walk: Walk, customer: Customer): Promise<void> {
-  await shop.open();
-  await shop.activePage().getByRole('button', { name: 'Vegetables', exact: true }).click();
-  const list = shop.activePage();
-  await expect(list.getByText('(20) products found')).toBeVisible();
-  await typeInto(list.locator('ion-searchbar input'), 'Spinach');
-  await expect(list.locator('ion-card')).toHaveCount(1);
-  await list.locator('ion-card').getByRole('button', { name: 'Add', exact: true }).click();
-  await list.getByRole('button', { name: 'Cart, 1 item' }).click();
-  await title(shop, 'My Cart');
-  await shop.activePage().getByRole('button', { name: 'Continue' }).click();
-  await title(shop, 'Login');
-  await signIn(shop, customer);
-  await title(shop, 'My Cart');
-  await shop.activePage().getByRole('button', { name: 'Continue' }).click();
-  await title(shop, 'Checkout');
-  await expect(shop.activePage().getByText('No Address found. Please add address')).toBeVisible();
-  await walk.screen('checkout without addresses');
-  await shop.activePage().getByRole('button', { name: 'Add new Address' }).click();
-  await title(shop, 'Create Address');
-  await fillAddressForm(shop);
-  await title(shop, 'Checkout');
-  const address = shop.activePage().getByRole('radio', { name: /Nora Quinn/ });
-  await expect(address).toHaveCount(1);
-  await walk.screen('checkout');
-  await address.click();
-  await shop.activePage().getByRole('button', { name: 'Next' }).click();
-  await title(shop, 'Shipment');
-  await expect(shop.activePage().getByRole('radio')).toHaveCount(4);
-  await walk.screen('shipment');
-  await shop.activePage().getByRole('radio', { name: /^Standard Delivery/ }).click();
-  await shop.activePage().getByRole('button', { name: 'Submit' }).click();
-  await title(shop, 'Payment');
-  await expect(shop.activePage().locator('.summary dd').last()).toHaveText(/^\$\d/);
-  await walk.screen('payment');
-}
+/** On the way to payment, the screens the other journeys cover already. */
+const PAST = ['cart', 'login', 'create address'];
 
 for (const size of [{ width: 390, height: 844 }, { width: 1366, height: 900 }]) {
   test.describe(`at ${size.width}x${size.height} the keyboard reaches everything`, () => {
@@ -375,68 +304,7 @@ for (const size of [{ width: 390, height: 844 }, { width: 1366, height: 900 }]) 
     test('catalogue, side menu, sort, cart and search', async ({ shop }) => {
       test.setTimeout(120_000);
       const walk = new Walk(shop, size.width);
-      await shop.open();
-      // the overlays' code is in, so that no loading overlay comes late and takes the focus
-      await shop.page.waitForLoadState('networkidle');
-      await expect(shop.activePage().locator('.tile img').first()).toBeVisible();
-      await walk.screen('home');
-      await shop.openMenu();
-      await walk.screen('side menu', { overlay: true, scan: true });
-      await shop.menu().getByText('Shop By Category').click();
-      await expect(shop.menu().getByText('Fruits & Vegetables')).toBeVisible();
-      await walk.screen('side menu with the category tree', { overlay: true });
-      await shop.page.keyboard.press('Escape');
-      await expect(shop.menu()).not.toHaveClass(/show-menu/);
-
-      await shop.activePage().getByRole('button', { name: /^Cart/ }).click();
-      await title(shop, 'My Cart');
-      await expect(shop.activePage().getByText('There are no items in your cart.')).toBeVisible();
-      await walk.screen('empty cart');
-      await shop.page.goBack();
-      await shop.homeVisible();
-
-      await shop.activePage().getByRole('button', { name: 'Categories' }).click();
-      await expect(shop.activePage().getByText('Dairy & Eggs')).toBeVisible();
-      await walk.screen('categories');
-      await shop.page.goBack();
-      await shop.homeVisible();
-
-      await shop.activePage().getByRole('button', { name: 'Vegetables', exact: true }).click();
-      const list = shop.activePage();
-      await expect(list.getByText('(20) products found')).toBeVisible();
-      await list.locator('ion-card').first().getByRole('button', { name: 'Add', exact: true }).click();
-      await expect(list.getByRole('button', { name: 'Cart, 1 item' })).toBeVisible();
-      await walk.screen('product list');
-      await list.getByRole('button', { name: 'Sort' }).click();
-      await expect(shop.page.locator('ion-popover').getByText('Price (High to Low)')).toBeVisible();
-      await walk.screen('sort chooser', { overlay: true, scan: true });
-      await escape(shop, shop.page.locator('ion-popover'));
-
-      await list.locator('ion-card .picture').first().click();
-      await expect(shop.activePage().locator('.picture-card img')).toBeVisible();
-      await walk.screen('product detail');
-      await shop.activePage().getByRole('button', { name: /^Cart/ }).click();
-      await title(shop, 'My Cart');
-      await expect(shop.activePage().getByText('(1) products in your cart')).toBeVisible();
-      await walk.screen('cart');
-      await shop.activePage().getByRole('button', { name: 'Clear Cart' }).click();
-      await expect(shop.page.locator('ion-alert')).toBeVisible();
-      await walk.screen('clear cart question', { overlay: true, scan: true });
-      await escape(shop, shop.page.locator('ion-alert'));
-
-      await shop.activePage().getByRole('button', { name: 'Search', exact: true }).click();
-      await expect(shop.activePage().getByText('Type text to search the product')).toBeVisible();
-      await walk.screen('search entry');
-      const entry = shop.activePage().locator('ion-searchbar input');
-      await typeInto(entry, 'milk');
-      await entry.press('Enter');
-      await title(shop, 'Search');
-      await expect(shop.activePage().locator('ion-card')).toHaveCount(2);
-      await walk.screen('search results');
-      await shop.activePage().locator('ion-card').filter({ hasText: 'Whole Milk' }).locator('button.name').click();
-      await title(shop, 'Whole Milk');
-      await expect(shop.activePage().getByText('$1.10')).toBeVisible();
-      await walk.screen('search detail');
+      await catalogueTour(shop, (name, stop) => walk.screen(name, stop));
 
       walk.verdict(13);
     });
@@ -445,47 +313,9 @@ for (const size of [{ width: 390, height: 844 }, { width: 1366, height: 900 }]) 
       test.setTimeout(120_000);
       const walk = new Walk(shop, size.width);
       const customer = await newCustomer(shop, request);
-      await shop.open();
-      await shop.page.waitForLoadState('networkidle');
-      await menuEntry(shop, 'SignUp');
-      await title(shop, 'Sign Up');
-      await walk.screen('sign up');
-      await menuEntry(shop, 'Login');
-      await title(shop, 'Login');
-      await walk.screen('login');
-      await shop.activePage().getByRole('button', { name: 'Forgot Password?' }).click();
-      await title(shop, 'Forgot Password');
-      await walk.screen('reset');
-      await shop.activePage().getByRole('button', { name: 'Back to Login' }).click();
-      await title(shop, 'Login');
-      await signIn(shop, customer);
-
-      await shop.openMenu();
-      await walk.screen('side menu, signed in', { overlay: true, scan: true });
-      await shop.page.keyboard.press('Escape');
-      await expect(shop.menu()).not.toHaveClass(/show-menu/);
-      await menuEntry(shop, 'Profile');
-      await title(shop, 'Profile');
-      await expect(shop.activePage().locator('input').nth(2)).toHaveValue(customer.email);
-      await walk.screen('profile');
-      await menuEntry(shop, 'Change Password');
-      await title(shop, 'Change Password');
-      await walk.screen('change password');
-      await menuEntry(shop, 'Manage Address');
-      await title(shop, 'Manage Address');
-      await expect(shop.activePage().getByText('No Address found. Please add address')).toBeVisible();
-      await walk.screen('address book without addresses');
-      await shop.activePage().getByRole('button', { name: 'Add address' }).click();
-      await title(shop, 'Create Address');
-      await walk.screen('create address');
-      await fillAddressForm(shop);
-      await title(shop, 'Manage Address');
-      await expect(shop.activePage().getByText('Nora Quinn')).toBeVisible();
-      await walk.screen('address book');
-      await shop.activePage().getByRole('button', { name: 'Edit address' }).click();
-      await title(shop, 'Update Address');
-      await expect(field(shop, 'City')).toHaveValue('New York');
-      await walk.screen('update address');
+      await accountTour(shop, customer, (name, stop) => walk.screen(name, stop), {
+        skip: ['sign up with a message', 'create address with a message'],
+      });
 
       walk.verdict(10);
     });
@@ -494,39 +324,7 @@ for (const size of [{ width: 390, height: 844 }, { width: 1366, height: 900 }]) 
       test.setTimeout(90_000);
       const walk = new Walk(shop, size.width);
       const customer = await newCustomer(shop, request);
-      await shop.open();
-      await shop.page.waitForLoadState('networkidle');
-      await menuEntry(shop, 'Login');
-      await title(shop, 'Login');
-      await signIn(shop, customer);
-      await shop.homeVisible();
-      await shop.openMenu();
-      await shop.menu().getByText('My Wishlist', { exact: true }).click();
-      await title(shop, 'Wish List');
-      await expect(shop.activePage().getByText('Products not found')).toBeVisible();
-      await walk.screen('empty wish list', { scan: true });
-
-      await shop.activePage().getByRole('button', { name: 'Home' }).click();
-      await shop.homeVisible();
-      await shop.activePage().getByRole('button', { name: 'Apples & Pears', exact: true }).click();
-      const list = shop.activePage();
-      await list.locator('ion-card').filter({ hasText: 'Bramley Apples' }).getByRole('button', { name: /wish list/i }).click();
-      await expect(shop.toast('Bramley Apples has been added to your wishlist')).toBeVisible();
-      await shop.openMenu();
-      await shop.menu().getByText('My Wishlist', { exact: true }).click();
-      await title(shop, 'Wish List');
-      const apples = shop.activePage().locator('ion-card').filter({ hasText: 'Bramley Apples' });
-      await expect(apples.getByRole('button', { name: 'Select Option' })).toBeVisible();
-      await walk.screen('wish list');
-      await apples.getByRole('button', { name: 'Select Option' }).click();
-      await title(shop, 'Bramley Apples');
-      await expect(shop.activePage().locator('ion-select')).toBeVisible();
-      await walk.screen('wish list entry');
-      await shop.activePage().locator('ion-select').click();
-      const chooser = shop.page.locator('ion-alert, ion-popover, ion-action-sheet, ion-modal').filter({ hasText: /\d/ });
-      await expect(chooser.first()).toBeVisible();
-      await walk.screen('option chooser', { overlay: true, scan: true });
-      await escape(shop, chooser);
+      await wishListTour(shop, customer, (name, stop) => walk.screen(name, stop));
 
       walk.verdict(4);
     });
@@ -534,19 +332,8 @@ for (const size of [{ width: 390, height: 844 }, { width: 1366, height: 900 }]) 
     test('checkout paid on delivery, the thank-you screen and the orders', async ({ shop, request }) => {
       test.setTimeout(120_000);
       const walk = new Walk(shop, size.width);
-      await toPayment(shop, walk, await newCustomer(shop, request));
-      await shop.activePage().getByRole('radio', { name: 'Cash On Delivery' }).click();
-      await shop.activePage().getByRole('button', { name: 'place your order' }).click();
-      await title(shop, 'Thank You');
-      await walk.screen('thank you, paid on delivery');
-      await shop.activePage().getByRole('button', { name: 'View My Orders' }).click();
-      await title(shop, 'Orders');
-      await expect(shop.activePage().locator('ion-card')).toHaveCount(1);
-      await walk.screen('orders');
-      await shop.activePage().getByRole('button', { name: 'Details' }).click();
-      await title(shop, 'Order Details');
-      await expect(shop.activePage().locator('.products .product')).toHaveCount(1);
-      await walk.screen('order details');
+      await toPayment(shop, await newCustomer(shop, request), (name, stop) => walk.screen(name, stop), { skip: PAST });
+      await paidOnDelivery(shop, (name, stop) => walk.screen(name, stop));
 
       walk.verdict(7);
     });
@@ -558,16 +345,8 @@ for (const size of [{ width: 390, height: 844 }, { width: 1366, height: 900 }]) 
       test(`the payment window and the outcome of a ${outcome} card payment`, async ({ shop, request }) => {
         test.setTimeout(120_000);
         const walk = new Walk(shop, size.width);
-        await toPayment(shop, walk, await newCustomer(shop, request));
-        await shop.activePage().getByRole('radio', { name: 'Credit / Debit Card' }).click();
-        await shop.activePage().getByRole('button', { name: 'place your order' }).click();
-        const card: FrameLocator = shop.page.frameLocator('.in-app-window-frame');
-        await expect(card.getByRole('heading', { name: 'Card payment' })).toBeVisible();
-        await walk.screen('payment window', { overlay: true, scan: true });
-        await payOnCardPage(shop, number);
-        await title(shop, screen);
-        await expect(shop.activePage().locator('p.detail .value').first()).toHaveText(/^\d+$/);
-        await walk.screen(`card payment ${outcome}`);
+        await toPayment(shop, await newCustomer(shop, request), (name, stop) => walk.screen(name, stop), { skip: PAST });
+        await paidByCard(shop, (name, stop) => walk.screen(name, stop), { number, screen, outcome: `card payment ${outcome}` });
 
         walk.verdict(6);
       });

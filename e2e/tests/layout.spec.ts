@@ -1,7 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { APIRequestContext, Locator } from '@playwright/test';
-import { fillAddressForm, payOnCardPage, newCustomer as registered, type Customer } from './customers';
+import type { APIRequestContext } from '@playwright/test';
+import { newCustomer as registered } from './customers';
 import { expect, test, type Shop } from './shop';
+import { accountTour, catalogueTour, paidByCard, paidOnDelivery, toPayment, wishListTour } from './tour';
 
 /** Phones small and common, a tablet, a desktop. */
 const SIZES = [
@@ -160,74 +161,8 @@ class Fit {
 
 const newCustomer = (shop: Shop, request: APIRequestContext) => registered(shop, request, 'layout', 'fits-Pass-2024');
 
-async function title(shop: Shop, text: string): Promise<void> {
-  await expect(shop.activePage().locator('ion-title')).toHaveText(text);
-  await shop.idle();
-}
-
-function field(shop: Shop, placeholder: string) {
-  return shop.activePage().locator(`input[placeholder="${placeholder}"]`);
-}
-
-async function menuEntry(shop: Shop, name: string): Promise<void> {
-  await shop.openMenu();
-  await shop.menu().getByRole('button', { name, exact: true }).click();
-}
-
-/** Types into a field with the keyboard, again should the screen still be settling and lose keys. */
-async function typeInto(input: Locator, text: string): Promise<void> {
-  await expect(async () => {
-    await input.clear();
-    await input.pressSequentially(text);
-    await expect(input).toHaveValue(text, { timeout: 500 });
-  }).toPass({ timeout: 10_000 });
-}
-
-async function signIn(shop: Shop, customer: Customer): Promise<void> {
-  await typeInto(field(shop, 'Email'), customer.email);
-  await typeInto(field(shop, 'Password'), customer.password);
-  await shop.activePage().getByRole('button', { name: 'Sign In' }).click();
-  await expect(shop.toast('Logged in sucessfully')).toBeVisible();
-  await shop.idle();
-}
-
-/** A guest buys Spinach, signs in from the cart, adds an address and reaches the payment screen. */
-async function toPayment(shop: Shop, fit: Fit, customer: Customer): Promise<void> {
-  await shop.open();
-  await shop.activePage().getByRole('button', { name: 'Vegetables', exact: true }).click();
-  const list = shop.activePage();
-  await expect(list.getByText('(20) products found')).toBeVisible();
-  await list.locator('ion-searchbar input').fill('Spinach');
-  await expect(list.locator('ion-card')).toHaveCount(1);
-  await list.locator('ion-card').getByRole('button', { name: 'Add', exact: true }).click();
-  await list.getByRole('button', { name: 'Cart, 1 item' }).click();
-  await title(shop, 'My Cart');
-  await shop.activePage().getByRole('button', { name: 'Continue' }).click();
-  await title(shop, 'Login');
-  await signIn(shop, customer);
-  await title(shop, 'My Cart');
-  await shop.activePage().getByRole('button', { name: 'Continue' }).click();
-  await title(shop, 'Checkout');
-  await expect(shop.activePage().getByText('No Address found. Please add address')).toBeVisible();
-  await fit.screen('checkout without addresses');
-  await shop.activePage().getByRole('button', { name: 'Add new Address' }).click();
-  await title(shop, 'Create Address');
-  await fillAddressForm(shop);
-  await title(shop, 'Checkout');
-  const address = shop.activePage().getByRole('radio', { name: /Nora Quinn/ });
-  await expect(address).toHaveCount(1);
-  await fit.screen('checkout');
-  await address.click();
-  await shop.activePage().getByRole('button', { name: 'Next' }).click();
-  await title(shop, 'Shipment');
-  await expect(shop.activePage().getByRole('radio')).toHaveCount(4);
-  await fit.screen('shipment');
-  await shop.activePage().getByRole('radio', { name: /^Standard Delivery/ }).click();
-  await shop.activePage().getByRole('button', { name: 'Submit' }).click();
-  await title(shop, 'Payment');
-  await expect(shop.activePage().locator('.summary dd').last()).toHaveText(/^\$\d/);
-  await fit.screen('payment');
-}
+/** On the way to payment, the screens the other journeys cover already. */
+const PAST = ['cart', 'login', 'create address'];
 
 for (const size of SIZES) {
   test.describe(`at ${size.width}x${size.height} every screen fits`, () => {
@@ -236,57 +171,7 @@ for (const size of SIZES) {
     test('catalogue, side menu, cart and search', async ({ shop }) => {
       test.setTimeout(60_000);
       const fit = new Fit(shop, size.width);
-      await shop.open();
-      await expect(shop.activePage().locator('.tile img').first()).toBeVisible();
-      await fit.screen('home');
-      await shop.openMenu();
-      await shop.menu().getByText('Shop By Category').click();
-      await expect(shop.menu().getByText('Fruits & Vegetables')).toBeVisible();
-      await fit.screen('side menu');
-      await shop.page.keyboard.press('Escape');
-      await expect(shop.menu()).not.toHaveClass(/show-menu/);
-
-      await shop.activePage().getByRole('button', { name: /^Cart/ }).click();
-      await title(shop, 'My Cart');
-      await expect(shop.activePage().getByText('There are no items in your cart.')).toBeVisible();
-      await fit.screen('empty cart');
-      await shop.page.goBack();
-      await shop.homeVisible();
-
-      await shop.activePage().getByRole('button', { name: 'Categories' }).click();
-      await expect(shop.activePage().getByText('Dairy & Eggs')).toBeVisible();
-      await fit.screen('categories');
-      await shop.page.goBack();
-      await shop.homeVisible();
-
-      await shop.activePage().getByRole('button', { name: 'Vegetables', exact: true }).click();
-      const list = shop.activePage();
-      await expect(list.getByText('(20) products found')).toBeVisible();
-      await list.locator('ion-card').first().getByRole('button', { name: 'Add', exact: true }).click();
-      await expect(list.getByRole('button', { name: 'Cart, 1 item' })).toBeVisible();
-      await fit.screen('product list');
-
-      await list.locator('ion-card .picture').first().click();
-      await expect(shop.activePage().locator('.picture-card img')).toBeVisible();
-      await fit.screen('product detail');
-      await shop.activePage().getByRole('button', { name: /^Cart/ }).click();
-      await title(shop, 'My Cart');
-      await expect(shop.activePage().getByText('(1) products in your cart')).toBeVisible();
-      await fit.screen('cart');
-
-      await shop.activePage().getByRole('button', { name: 'Search', exact: true }).click();
-      await expect(shop.activePage().getByText('Type text to search the product')).toBeVisible();
-      await fit.screen('search entry');
-      const entry = shop.activePage().locator('ion-searchbar input');
-      await typeInto(entry, 'milk');
-      await entry.press('Enter');
-      await title(shop, 'Search');
-      await expect(shop.activePage().locator('ion-card')).toHaveCount(2);
-      await fit.screen('search results');
-      await shop.activePage().locator('ion-card').filter({ hasText: 'Whole Milk' }).locator('button.name').click();
-      await title(shop, 'Whole Milk');
-      await expect(shop.activePage().getByText('$1.10')).toBeVisible();
-      await fit.screen('search detail');
+      await catalogueTour(shop, (name) => fit.screen(name), { skip: ['side menu', 'sort chooser', 'clear cart question'] });
 
       fit.verdict();
     });
@@ -295,42 +180,9 @@ for (const size of SIZES) {
       test.setTimeout(60_000);
       const fit = new Fit(shop, size.width);
       const customer = await newCustomer(shop, request);
-      await shop.open();
-      await menuEntry(shop, 'SignUp');
-      await title(shop, 'Sign Up');
-      await fit.screen('sign up');
-      await menuEntry(shop, 'Login');
-      await title(shop, 'Login');
-      await fit.screen('login');
-      await shop.activePage().getByRole('button', { name: 'Forgot Password?' }).click();
-      await title(shop, 'Forgot Password');
-      await fit.screen('reset');
-      await shop.activePage().getByRole('button', { name: 'Back to Login' }).click();
-      await title(shop, 'Login');
-      await signIn(shop, customer);
-
-      await menuEntry(shop, 'Profile');
-      await title(shop, 'Profile');
-      await expect(shop.activePage().locator('input').nth(2)).toHaveValue(customer.email);
-      await fit.screen('profile');
-      await menuEntry(shop, 'Change Password');
-      await title(shop, 'Change Password');
-      await fit.screen('change password');
-      await menuEntry(shop, 'Manage Address');
-      await title(shop, 'Manage Address');
-      await expect(shop.activePage().getByText('No Address found. Please add address')).toBeVisible();
-      await fit.screen('address book without addresses');
-      await shop.activePage().getByRole('button', { name: 'Add address' }).click();
-      await title(shop, 'Create Address');
-      await fit.screen('create address');
-      await fillAddressForm(shop);
-      await title(shop, 'Manage Address');
-      await expect(shop.activePage().getByText('Nora Quinn')).toBeVisible();
-      await fit.screen('address book');
-      await shop.activePage().getByRole('button', { name: 'Edit address' }).click();
-      await title(shop, 'Update Address');
-      await expect(field(shop, 'City')).toHaveValue('New York');
-      await fit.screen('update address');
+      await accountTour(shop, customer, (name) => fit.screen(name), {
+        skip: ['sign up with a message', 'side menu, signed in', 'create address with a message'],
+      });
 
       fit.verdict();
     });
@@ -338,25 +190,7 @@ for (const size of SIZES) {
     test('the wish list and one of its entries', async ({ shop, request }) => {
       const fit = new Fit(shop, size.width);
       const customer = await newCustomer(shop, request);
-      await shop.open();
-      await menuEntry(shop, 'Login');
-      await title(shop, 'Login');
-      await signIn(shop, customer);
-      await shop.homeVisible();
-      await shop.activePage().getByRole('button', { name: 'Apples & Pears', exact: true }).click();
-      const list = shop.activePage();
-      await list.locator('ion-card').filter({ hasText: 'Bramley Apples' }).getByRole('button', { name: /wish list/i }).click();
-      await expect(shop.toast('Bramley Apples has been added to your wishlist')).toBeVisible();
-      await shop.openMenu();
-      await shop.menu().getByText('My Wishlist', { exact: true }).click();
-      await title(shop, 'Wish List');
-      const apples = shop.activePage().locator('ion-card').filter({ hasText: 'Bramley Apples' });
-      await expect(apples.getByRole('button', { name: 'Select Option' })).toBeVisible();
-      await fit.screen('wish list');
-      await apples.getByRole('button', { name: 'Select Option' }).click();
-      await title(shop, 'Bramley Apples');
-      await expect(shop.activePage().locator('ion-select')).toBeVisible();
-      await fit.screen('wish list entry');
+      await wishListTour(shop, customer, (name) => fit.screen(name), { skip: ['empty wish list', 'option chooser'] });
 
       fit.verdict();
     });
@@ -364,19 +198,8 @@ for (const size of SIZES) {
     test('checkout paid on delivery, the thank-you screen and the orders', async ({ shop, request }) => {
       test.setTimeout(90_000);
       const fit = new Fit(shop, size.width);
-      await toPayment(shop, fit, await newCustomer(shop, request));
-      await shop.activePage().getByRole('radio', { name: 'Cash On Delivery' }).click();
-      await shop.activePage().getByRole('button', { name: 'place your order' }).click();
-      await title(shop, 'Thank You');
-      await fit.screen('thank you, paid on delivery');
-      await shop.activePage().getByRole('button', { name: 'View My Orders' }).click();
-      await title(shop, 'Orders');
-      await expect(shop.activePage().locator('ion-card')).toHaveCount(1);
-      await fit.screen('orders');
-      await shop.activePage().getByRole('button', { name: 'Details' }).click();
-      await title(shop, 'Order Details');
-      await expect(shop.activePage().locator('.products .product')).toHaveCount(1);
-      await fit.screen('order details');
+      await toPayment(shop, await newCustomer(shop, request), (name) => fit.screen(name), { skip: PAST });
+      await paidOnDelivery(shop, (name) => fit.screen(name));
 
       fit.verdict();
     });
@@ -388,13 +211,8 @@ for (const size of SIZES) {
       test(`the outcome of a ${outcome} card payment`, async ({ shop, request }) => {
         test.setTimeout(90_000);
         const fit = new Fit(shop, size.width);
-        await toPayment(shop, fit, await newCustomer(shop, request));
-        await shop.activePage().getByRole('radio', { name: 'Credit / Debit Card' }).click();
-        await shop.activePage().getByRole('button', { name: 'place your order' }).click();
-        await payOnCardPage(shop, number);
-        await title(shop, screen);
-        await expect(shop.activePage().locator('p.detail .value').first()).toHaveText(/^\d+$/);
-        await fit.screen(`card payment ${outcome}`);
+        await toPayment(shop, await newCustomer(shop, request), (name) => fit.screen(name), { skip: PAST });
+        await paidByCard(shop, (name) => fit.screen(name), { number, screen, outcome: `card payment ${outcome}` }, { skip: ['payment window'] });
 
         fit.verdict();
       });
