@@ -1,5 +1,5 @@
 import type { APIRequestContext, Locator } from '@playwright/test';
-import type { Customer } from './customers';
+import { ADDRESS, type Customer } from './customers';
 import { expect, type Shop } from './shop';
 
 /** Five vegetables, one unit each: $23.00. */
@@ -40,16 +40,7 @@ export async function signIn(shop: Shop, customer: Customer): Promise<void> {
 export async function typeAddress(shop: Shop): Promise<void> {
   await title(shop, 'Create Address');
   await shop.idle();
-  const values: [string, string][] = [
-    ['First Name', 'Nora'],
-    ['Last Name', 'Quinn'],
-    ['Phone Number', '2125550147'],
-    ['Street', '12 Orchard Street'],
-    ['Suburb', 'Lower East Side'],
-    ['City', 'New York'],
-    ['Post Code', '10002'],
-  ];
-  for (const [placeholder, value] of values) await typeInto(field(shop, placeholder), value);
+  for (const [placeholder, value] of ADDRESS) await typeInto(field(shop, placeholder), value);
   await expect(shop.activePage().getByRole('button', { name: 'Submit' })).toBeEnabled();
 }
 

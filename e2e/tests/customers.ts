@@ -21,19 +21,21 @@ export async function newCustomer(shop: Shop, request: APIRequestContext, who: s
   return { email, password };
 }
 
+/** Nora Quinn's address, by the placeholder of each field of the create address form. */
+export const ADDRESS: readonly (readonly [string, string])[] = [
+  ['First Name', 'Nora'],
+  ['Last Name', 'Quinn'],
+  ['Phone Number', '2125550147'],
+  ['Street', '12 Orchard Street'],
+  ['Suburb', 'Lower East Side'],
+  ['City', 'New York'],
+  ['Post Code', '10002'],
+];
+
 /** On the create address form on top: every field filled, then submitted. */
 export async function fillAddressForm(shop: Shop): Promise<void> {
   const form = shop.activePage();
-  const values: Record<string, string> = {
-    'First Name': 'Nora',
-    'Last Name': 'Quinn',
-    'Phone Number': '2125550147',
-    Street: '12 Orchard Street',
-    Suburb: 'Lower East Side',
-    City: 'New York',
-    'Post Code': '10002',
-  };
-  for (const [placeholder, value] of Object.entries(values)) {
+  for (const [placeholder, value] of ADDRESS) {
     await form.locator(`input[placeholder="${placeholder}"]`).fill(value);
   }
   await form.getByRole('button', { name: 'Submit' }).click();

@@ -1,5 +1,5 @@
 import type { Locator } from '@playwright/test';
-import { newCustomer } from './customers';
+import { ADDRESS, newCustomer } from './customers';
 import { field, title } from './checkout-path';
 import { expect, test, type Shop } from './shop';
 
@@ -78,16 +78,7 @@ async function toPaymentWithKeys(shop: Shop, who: string, password: string): Pro
   await arrived(shop, 'Checkout');
   await press(shop, shop.activePage().getByRole('button', { name: 'Add new Address' }));
   await arrived(shop, 'Create Address');
-  const address: [string, string][] = [
-    ['First Name', 'Nora'],
-    ['Last Name', 'Quinn'],
-    ['Phone Number', '2125550147'],
-    ['Street', '12 Orchard Street'],
-    ['Suburb', 'Lower East Side'],
-    ['City', 'New York'],
-    ['Post Code', '10002'],
-  ];
-  for (const [placeholder, value] of address) await typeWithKeys(shop, field(shop, placeholder), value);
+  for (const [placeholder, value] of ADDRESS) await typeWithKeys(shop, field(shop, placeholder), value);
   await press(shop, shop.activePage().getByRole('button', { name: 'Submit' }));
 
   await arrived(shop, 'Checkout');
