@@ -59,13 +59,8 @@ export class CommonProvider {
   gettotal(): Promise<void> {
     this.totamount = 0;
     return this.enqueue(async () => {
-      const cart = await this.store.get('Cart');
-      if (!Array.isArray(cart)) return;
-      this.lines = cart;
-      const { units, total } = sums(cart);
-      this.count = units;
-      this.totamount = total;
-      void this.store.set('Total', total);
+      const total = await this.takeStoredCart();
+      if (total !== undefined) void this.store.set('Total', total);
     });
   }
 
@@ -76,13 +71,19 @@ export class CommonProvider {
    */
   recount(): Promise<void> {
     return this.enqueue(async () => {
-      const cart = await this.store.get('Cart');
-      if (!Array.isArray(cart)) return;
-      this.lines = cart;
-      const { units, total } = sums(cart);
-      this.count = units;
-      this.totamount = total;
+      await this.takeStoredCart();
     });
+  }
+
+  /** Reads the stored cart into `lines`, `count` and `totamount`; its total, or undefined without one. */
+  private async takeStoredCart(): Promise<number | undefined> {
+    const cart = await this.store.get('Cart');
+    if (!Array.isArray(cart)) return undefined;
+    this.lines = cart;
+    const { units, total } = sums(cart);
+    this.count = units;
+    this.totamount = total;
+    return total;
   }
 
   /**
