@@ -2,7 +2,7 @@ import { Component, ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Overlays } from '../overlays';
 import { RecordingErrorHandler, settle } from '../testing/fakes';
-import { IonicOverlays, OVERLAY_CONTROLLERS, type OverlayControllers, type OverlayElementLike } from './overlays';
+import { IonicOverlays, LOADING_GRACE_MS, OVERLAY_CONTROLLERS, type OverlayControllers, type OverlayElementLike } from './overlays';
 
 /** An overlay element that appears when the test says so. */
 class FakeOverlayElement implements OverlayElementLike {
@@ -224,27 +224,49 @@ describe('IonicOverlays', () => {
     ]);
   });
 
-  it('a loading closed before it has appeared is closed as soon as it appears', async () => {
-    const { overlays, created } = setup();
-    const handle = overlays.loading('Please wait...');
-    await settle();
-    handle.dismiss(); // still appearing
-    handle.dismiss(); // harmless
-    expect(handle.dismissed).toBe(true);
-    const [{ el }] = created;
-    el.finishAppearing();
-    await settle();
-    expect(el.dismissals).toBe(1);
-  });
+  describe('a loading overlay', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
 
-  it('a loading closed before it was even created never shows', async () => {
-    const { overlays, created } = setup();
-    const handle = overlays.loading();
-    handle.dismiss();
-    await settle();
-    expect(created[0].el.options).toEqual({});
-    expect(created[0].el.presented).toBe(false);
-    expect(created[0].el.removed).toBe(true);
+    async function pass(ms: number): Promise<void> {
+      await vi.advanceTimersByTimeAsync(ms);
+    }
+
+    it('closed within its grace never shows, so it cannot take the focus from a field', async () => {
+      const { overlays, created } = setup();
+      const handle = overlays.loading('Please wait...');
+      await pass(LOADING_GRACE_MS - 1);
+      handle.dismiss();
+      await pass(LOADING_GRACE_MS);
+      expect(created[0].el.options).toEqual({ message: 'Please wait...' });
+      expect(created[0].el.presented).toBe(false);
+      expect(created[0].el.removed).toBe(true);
+    });
+
+    it('appears once its grace is over, and closed while appearing it is closed as soon as it appears', async () => {
+      const { overlays, created } = setup();
+      const handle = overlays.loading('Please wait...');
+      await pass(LOADING_GRACE_MS);
+      const [{ el }] = created;
+      handle.dismiss(); // still appearing
+      handle.dismiss(); // harmless
+      expect(handle.dismissed).toBe(true);
+      el.finishAppearing();
+      await pass(0);
+      expect(el.presented).toBe(true);
+      expect(el.dismissals).toBe(1);
+      expect(el.removed).toBe(false);
+    });
+
+    it('closed before it was even created never shows', async () => {
+      const { overlays, created } = setup();
+      const handle = overlays.loading();
+      handle.dismiss();
+      await pass(LOADING_GRACE_MS);
+      expect(created[0].el.options).toEqual({});
+      expect(created[0].el.presented).toBe(false);
+      expect(created[0].el.removed).toBe(true);
+    });
   });
 
   it('dismissPopover closes the popover on top, also one that is still appearing', async () => {

@@ -49,19 +49,29 @@ export const OVERLAY_CONTROLLERS = new InjectionToken<OverlayControllers>('OVERL
 });
 
 /**
- * An overlay that is asked for now and appears a little later. Closing it before it has appeared
- * closes it as soon as it does (or keeps it from appearing); closing it twice is harmless.
+ * How long a loading overlay waits before it appears. An answer that comes sooner shows none: no
+ * flash, and nothing takes the focus from a field the customer is already typing into. A slower
+ * one shows it as before.
+ */
+export const LOADING_GRACE_MS = 200;
+
+/**
+ * An overlay that is asked for now and appears a little later (after `graceMs`, when given).
+ * Closing it before it has appeared closes it as soon as it does (or keeps it from appearing);
+ * closing it twice is harmless.
  */
 class PendingOverlay implements LoadingHandle {
   dismissed = false;
   private element?: OverlayElementLike;
   private shown = false;
 
-  constructor(created: Promise<OverlayElementLike>, onDismissed: () => void, onError: (e: unknown) => void) {
+  constructor(created: Promise<OverlayElementLike>, onDismissed: () => void, onError: (e: unknown) => void, graceMs = 0) {
+    const grace = graceMs > 0 ? new Promise((r) => setTimeout(r, graceMs)) : undefined;
     created
       .then(async (element) => {
+        if (grace && !this.dismissed) await grace;
         if (this.dismissed) {
-          element.remove(); // closed before it was even created: it never shows
+          element.remove(); // closed before it appeared: it never shows
           return;
         }
         this.element = element;
@@ -215,6 +225,7 @@ export class IonicOverlays extends Overlays {
       this.controllers.loading(message === undefined ? {} : { message }),
       () => undefined,
       (e) => this.errors.handleError(e),
+      LOADING_GRACE_MS,
     );
   }
 
