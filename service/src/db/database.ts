@@ -21,7 +21,16 @@ export interface Database {
   dialect: Dialect;
   /** Runs a trivial query; throws when the database does not answer. */
   ping(): Promise<void>;
+  /**
+   * PostgreSQL only: a connection of its own that hears `NOTIFY` on the channel and calls
+   * `onNotice` for each; `onLost` when that connection ends or fails.
+   */
+  listen?(channel: string, onNotice: () => void, onLost: (err?: unknown) => void): Promise<Listener>;
   destroy(): Promise<void>;
+}
+
+export interface Listener {
+  close(): Promise<void>;
 }
 
 export interface OpenOptions {
@@ -187,6 +196,27 @@ export function openDatabase(opts: OpenOptions): Database {
       dialect: 'postgres',
       ping: async () => {
         await sql`select 1`.execute(db);
+      },
+      listen: async (channel, onNotice, onLost) => {
+        if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error('invalid channel name');
+        const client = new pg.Client({ connectionString: opts.databaseUrl });
+        let closing = false;
+        const lost = (err?: unknown) => {
+          if (!closing) onLost(err);
+        };
+        client.on('error', lost);
+        client.on('end', () => lost());
+        client.on('notification', (n) => {
+          if (n.channel === channel) onNotice();
+        });
+        await client.connect();
+        await client.query(`listen ${channel}`);
+        return {
+          close: async () => {
+            closing = true;
+            await client.end().catch(() => undefined);
+          },
+        };
       },
       destroy: () => db.destroy(),
     };

@@ -332,7 +332,17 @@ export interface CatalogueVersionsTable {
 export type Versioned<T> = { version: number } & { [K in keyof T]: T[K] extends Generated<infer V> ? V : T[K] };
 type VersionedWithId<T> = { version: number } & Omit<T, 'id'> & { id: Generated<number> };
 
+/** A change announced to every process; see live/change-feed.ts. */
+export interface ChangesTable {
+  id: Generated<number>;
+  topic: string;
+  /** JSON text */
+  payload: string;
+  at: number;
+}
+
 export interface DB {
+  changes: ChangesTable;
   product_keys: ProductKeysTable;
   category_keys: CategoryKeysTable;
   catalogue_versions: CatalogueVersionsTable;
