@@ -5,10 +5,9 @@ import { PasswordPool, defaultPoolSize } from './auth/passwords.js';
 import type { Database } from './db/database.js';
 import type { DB } from './db/schema.js';
 import type { JsonText } from './json-text.js';
-import { resetLinkFor } from './actions/profile.js';
 import { type Mailer, createMailer } from './mail/mailer.js';
 import { useMailSettings } from './mail/order-mail.js';
-import { MailSender } from './mail/sender.js';
+import { MailSender, senderOptions } from './mail/sender.js';
 import { ProductSearch } from './search/product-search.js';
 import { type PaymentKeys, resolvePaymentKeys } from './payment/seal.js';
 import type { Settings } from './settings.js';
@@ -68,14 +67,7 @@ export function createStore(settings: Settings, database: Database): Store {
     payment: resolvePaymentKeys(settings),
     revocations: new RevocationWatch(database.db, customerTokens),
     mailer,
-    mailSender: new MailSender(database.db, database.dialect, mailer, {
-      maxAttempts: settings.mailRetry.maxAttempts,
-      retryFirstMs: settings.mailRetry.firstMs,
-      retryMaxMs: settings.mailRetry.maxMs,
-      smtp: settings.smtpUrl !== undefined,
-      resetLink: (secret) => resetLinkFor(settings, secret),
-      resetLinkMs: settings.resetLinkMs,
-    }),
+    mailSender: new MailSender(database.db, database.dialect, mailer, senderOptions(settings)),
     search: new ProductSearch(database.db),
     passwords: passwordPool(settings),
   };

@@ -21,9 +21,9 @@ import { customerRecordOf } from './records.js';
 import { Refusal } from '../errors.js';
 import type { ActionContext } from '../context.js';
 import { insertMail } from '../db/queries/mail.js';
+import { resetLinkFor } from '../account/reset-page.js';
 import { messageIdNow } from '../mail/order-mail.js';
 import { RESET_LINK_MARK } from '../mail/sender.js';
-import type { Settings } from '../settings.js';
 import { action } from './define.js';
 import { id, token } from '../input.js';
 
@@ -165,14 +165,6 @@ export const changepassword = action(
     return { success: true, message: PASSWORD_CHANGED };
   },
 );
-
-/** Where reset links point: the configured public address, never one a request can choose. */
-export function resetLinkBase(ctx: Pick<ActionContext, 'settings'>): string {
-  return ctx.settings.publicUrl ?? `http://localhost:${ctx.settings.port}`;
-}
-
-/** The reset page's address with a link's secret. */
-export const resetLinkFor = (settings: Settings, secret: string): string => `${resetLinkBase({ settings })}/account/reset?token=${secret}`;
 
 /**
  * Counts the request, looks the address up, makes a link and mails it. Requests are counted per

@@ -154,7 +154,10 @@ export async function queueOrderMail(
     const missing: MissingLine[] = [];
     const packedOf = new Map<number, number>();
     for (const l of more.missing ?? more.lines ?? []) {
-      const item = items.find((i) => (l.item !== undefined && i.id === l.item) || (l.item === undefined && l.sku !== undefined && i.sku === l.sku));
+      const item =
+        l.item !== undefined
+          ? items.find((i) => i.id === l.item)
+          : items.find((i) => (l.sku !== undefined ? i.sku === l.sku : i.name === l.name && (l.option === undefined || i.option_title === l.option)));
       const name = l.name ?? item?.name;
       const ordered = l.ordered ?? item?.qty;
       if (name === undefined || ordered === undefined || l.packed >= ordered) continue;

@@ -14,6 +14,8 @@ import {
   takeOverMail,
 } from '../db/queries/mail.js';
 import type { DB } from '../db/schema.js';
+import { resetLinkFor } from '../account/reset-page.js';
+import type { Settings } from '../settings.js';
 import type { Mailer } from './mailer.js';
 
 /** Where a password-reset mail's text carries its link until the mail is sent. */
@@ -41,6 +43,18 @@ export interface SenderOptions {
   resetLinkMs: number;
   /** the clock (tests) */
   now?: () => number;
+}
+
+/** The sender's options from the settings. */
+export function senderOptions(settings: Settings): SenderOptions & { smtp: boolean } {
+  return {
+    maxAttempts: settings.mailRetry.maxAttempts,
+    retryFirstMs: settings.mailRetry.firstMs,
+    retryMaxMs: settings.mailRetry.maxMs,
+    smtp: settings.smtpUrl !== undefined,
+    resetLink: (secret) => resetLinkFor(settings, secret),
+    resetLinkMs: settings.resetLinkMs,
+  };
 }
 
 /** Mail handed on at most this many at a round, so that the lease is renewed often. */

@@ -58,16 +58,18 @@ interface Template {
 const TEXT_LINES = `{{#each lines}}
   {{qty}} x {{name}}{{#if option}} ({{option}}){{/if}}  {{unit}} each  {{total}}
 {{/each}}
+
 Subtotal: {{subtotal}}
 {{#if discount}}Discount{{#if coupon}} ({{coupon}}){{/if}}: -{{discount}}
 {{/if}}
 {{shippingTitle}}: {{shipping}}
 Total: {{total}}
 Payment: {{payment}}
+
 `;
 
 const HTML_LINES = `<table role="presentation" style="width:100%;border-collapse:collapse;margin:16px 0">
-{{#each lines}}<tr><td style="padding:4px 8px 4px 0">{{qty}} &times; {{name}}{{#if option}} <span style="color:#555">({{option}})</span>{{/if}}</td><td style="padding:4px 0;text-align:right;white-space:nowrap">{{total}}</td></tr>
+{{#each lines}}<tr><td style="padding:4px 8px 4px 0">{{qty}} &times; {{name}}{{#if option}} <span style="color:#555">({{option}})</span>{{/if}} <span style="color:#555;white-space:nowrap">{{unit}} each</span></td><td style="padding:4px 0;text-align:right;white-space:nowrap">{{total}}</td></tr>
 {{/each}}<tr><td style="padding:8px 8px 2px 0;border-top:1px solid #ddd">Subtotal</td><td style="padding:8px 0 2px;border-top:1px solid #ddd;text-align:right">{{subtotal}}</td></tr>
 {{#if discount}}<tr><td style="padding:2px 8px 2px 0">Discount{{#if coupon}} ({{coupon}}){{/if}}</td><td style="padding:2px 0;text-align:right">-{{discount}}</td></tr>
 {{/if}}<tr><td style="padding:2px 8px 2px 0">{{shippingTitle}}</td><td style="padding:2px 0;text-align:right">{{shipping}}</td></tr>
@@ -88,6 +90,7 @@ const TEMPLATES: Record<string, Template> = {
 ${TEXT_LINES}
 {{#if cash}}You pay {{total}} {{#if pickup}}when you collect it{{else}}on delivery{{/if}}.
 {{/if}}
+
 ${TEXT_ADDRESS}`,
     html: `<p>Thank you for your order <strong>{{number}}</strong>. We will let you know when it is {{#if pickup}}ready for pickup{{else}}on its way{{/if}}.</p>
 ${HTML_LINES}
@@ -100,11 +103,14 @@ ${HTML_ADDRESS}`,
 
 {{#each missing}}  {{name}}{{#if option}} ({{option}}){{/if}}: {{packed}} of {{ordered}} packed
 {{/each}}
+
 The new total is {{total}}{{#if oldTotal}} (it was {{oldTotal}}){{/if}}.
 {{#if card}}{{#if difference}}The difference of {{difference}} will be refunded to your card.
 {{/if}}{{/if}}{{#if cash}}You pay {{total}} {{#if pickup}}when you collect it{{else}}on delivery{{/if}}.
 {{/if}}
+
 What we packed:
+
 ${TEXT_LINES}`,
     html: `<p>We have packed your order <strong>{{number}}</strong>, but some items were not available:</p>
 <ul>{{#each missing}}<li>{{name}}{{#if option}} ({{option}}){{/if}}: {{packed}} of {{ordered}} packed</li>{{/each}}</ul>
@@ -119,8 +125,10 @@ ${HTML_LINES}`,
     text: `Your order {{number}} is out for delivery.
 
 ${TEXT_ADDRESS}
+
 {{#if cash}}Please have {{total}} ready to pay on delivery.
-{{/if}}`,
+{{/if}}
+`,
     html: `<p>Your order <strong>{{number}}</strong> is out for delivery.</p>
 ${HTML_ADDRESS}
 {{#if cash}}<p>Please have <strong>{{total}}</strong> ready to pay on delivery.</p>{{/if}}`,
@@ -128,8 +136,10 @@ ${HTML_ADDRESS}
   'ready-for-pickup': {
     subject: (v) => `Your order ${v.number} is ready for pickup`,
     text: `Your order {{number}} is ready to collect at the store. Please bring your order number, {{number}}.
+
 {{#if cash}}You pay {{total}} when you collect it.
-{{/if}}`,
+{{/if}}
+`,
     html: `<p>Your order <strong>{{number}}</strong> is ready to collect at the store. Please bring your order number, {{number}}.</p>
 {{#if cash}}<p>You pay <strong>{{total}}</strong> when you collect it.</p>{{/if}}`,
   },
@@ -145,8 +155,10 @@ Total: {{total}}
   canceled: {
     subject: (v) => `Your order ${v.number} has been canceled`,
     text: `Your order {{number}} has been canceled.
+
 {{#if refund}}The {{refund}} you paid will be refunded to your card.
-{{/if}}`,
+{{/if}}
+`,
     html: `<p>Your order <strong>{{number}}</strong> has been canceled.</p>
 {{#if refund}}<p>The <strong>{{refund}}</strong> you paid will be refunded to your card.</p>{{/if}}`,
   },
@@ -161,6 +173,7 @@ Total: {{total}}
 const TEXT_LAYOUT = (body: string) => `Hello {{firstname}},
 
 ${body}
+
 Questions? Write to us at {{support}}.
 
 {{store}}
