@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { type Database, openDatabase } from '../src/db/database.js';
-import { claimMail, insertMail, listMail, mailById, newMessageId } from '../src/db/queries/mail.js';
+import { claimMail, insertMail, listMail, mailById, newMessageId, retryFailedMail } from '../src/db/queries/mail.js';
 import { settlePayment } from '../src/db/queries/payments.js';
 import { createMailer, type OutgoingMail } from '../src/mail/mailer.js';
 import { queueOrderMail } from '../src/mail/order-mail.js';
@@ -293,5 +293,11 @@ describe.each(backends)('mail queue ($name)', (backend) => {
     expect(one).toMatchObject({ id: plain[1], state: 'failed', last_error: 'refused', text_body: 'Hello', html_body: '<p>Hello</p>' });
     expect(one).not.toHaveProperty('claim');
     expect(await mailById(s.db, 999_999)).toBeUndefined();
+
+    // the owner may queue a failed mail again; nothing else is queued twice
+    expect(await retryFailedMail(s.db, plain[0], t)).toBe(false);
+    expect(await retryFailedMail(s.db, plain[1], t)).toBe(true);
+    expect(await retryFailedMail(s.db, plain[1], t)).toBe(false);
+    expect(await row(plain[1])).toMatchObject({ state: 'queued', attempts: 0, next_attempt_at: t });
   });
 });

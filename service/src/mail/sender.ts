@@ -30,7 +30,7 @@ export interface SenderOptions {
   retryMaxMs: number;
   /** how often the sender looks for due mail (default 1 s) */
   pollMs?: number;
-  /** how long the lease lasts unless renewed (default 30 s) */
+  /** how long the lease lasts unless renewed (default 10 s): how long mail waits after its sender died */
   leaseMs?: number;
   /**
    * An attempt begun this long ago and never ended was cut short by the end of its process.
@@ -107,7 +107,7 @@ export class MailSender {
   ) {
     this.now = opts.now ?? Date.now;
     this.pollMs = opts.pollMs ?? 1000;
-    this.leaseMs = opts.leaseMs ?? 30_000;
+    this.leaseMs = opts.leaseMs ?? 10_000;
     this.interruptedAfterMs = opts.interruptedAfterMs ?? (opts.smtp ? 300_000 : 30_000);
   }
 
@@ -117,11 +117,16 @@ export class MailSender {
     this.log = log;
     this.stopped = false;
     const go = () => {
-      if (this.round) return;
+      if (this.round || this.stopped) return;
       this.round = this.runOnce()
-        .then(() => undefined)
+        .then((sent) => {
+          // a full round: more may be waiting, so the next one starts at once
+          if (sent >= BATCH) setImmediate(() => go());
+        })
         .catch((err: unknown) => this.log.warn({ err: { message: errorText(err) } }, 'mail queue round failed'))
-        .finally(() => (this.round = undefined));
+        .finally(() => {
+          this.round = undefined;
+        });
     };
     this.timer = setInterval(go, this.pollMs);
     this.timer.unref();

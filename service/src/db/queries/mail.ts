@@ -192,6 +192,21 @@ export async function listMail(db: Kysely<DB>, filter: MailFilter = {}): Promise
   return { mails, next: more ? mails[mails.length - 1].id : null };
 }
 
+/**
+ * Queues a failed mail again, due at once, with its attempts counted anew: the owner's choice,
+ * also for a mail whose interrupted attempt may have reached the customer. False when the mail
+ * is not failed.
+ */
+export async function retryFailedMail(db: Kysely<DB>, id: number, now: number): Promise<boolean> {
+  const done = await db
+    .updateTable('mail_queue')
+    .set({ state: 'queued', attempts: 0, next_attempt_at: now, claim: null, claimed_at: null })
+    .where('id', '=', id)
+    .where('state', '=', 'failed')
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows) > 0;
+}
+
 /** One mail with its bodies; a reset mail's link shows as the placeholder it is stored with. */
 export async function mailById(db: Kysely<DB>, id: number): Promise<Omit<QueuedMail, 'claim'> | undefined> {
   return db
