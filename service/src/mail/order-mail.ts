@@ -8,6 +8,21 @@ import { type MissingLine, type OrderView, renderOrderMail } from './templates.j
 
 export type OrderMailKind = 'placed' | 'packed-short' | 'out-for-delivery' | 'ready-for-pickup' | 'complete' | 'canceled' | 'refunded';
 
+/**
+ * What `extra` tells for a packed-short mail: each line packed short (by its order_items id, or
+ * its sku or name) with what was ordered and packed, and the order's total before packing.
+ * (`lines` for `missing`, `qty`/`qty_ordered` for `ordered`, `qty_packed` for `packed` and
+ * `previous_total_cents` are read too.)
+ */
+export interface PackedShortExtra {
+  missing: { item_id?: number; sku?: string; name?: string; option_title?: string; ordered?: number; packed: number }[];
+  old_total_cents?: number;
+}
+/** For a refunded mail: the amount refunded (default: the order's newest refund). For a canceled one: what goes back (default: all paid for it). */
+export interface AmountExtra {
+  amount_cents?: number;
+}
+
 /** What an order mail needs from the settings: set once at start (`useMailSettings`). */
 let mailSettings = { support: 'support@example.com', domain: 'example.com' };
 
