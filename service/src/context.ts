@@ -6,6 +6,8 @@ import type { Database } from './db/database.js';
 import type { DB } from './db/schema.js';
 import type { JsonText } from './json-text.js';
 import { type Mailer, createMailer } from './mail/mailer.js';
+import { useMailSettings } from './mail/order-mail.js';
+import { MailSender, senderOptions } from './mail/sender.js';
 import { ProductSearch } from './search/product-search.js';
 import { type PaymentKeys, resolvePaymentKeys } from './payment/seal.js';
 import type { Settings } from './settings.js';
@@ -25,6 +27,8 @@ export interface Store {
   /** drops cached customer tokens once tokens are ended anywhere */
   revocations: RevocationWatch;
   mailer: Mailer;
+  /** sends the mail queue (started by the service's start, stopped at its stop) */
+  mailSender: MailSender;
   search: ProductSearch;
   /** password hashing and checks, on threads of their own */
   passwords: PasswordPool;
@@ -51,6 +55,8 @@ export type Answer = Record<string, unknown> | JsonText;
 
 export function createStore(settings: Settings, database: Database): Store {
   const customerTokens = new TokenCache<number>(5_000);
+  const mailer = createMailer(settings);
+  useMailSettings(settings);
   return {
     database,
     db: database.db,
@@ -60,7 +66,8 @@ export function createStore(settings: Settings, database: Database): Store {
     customerTokens,
     payment: resolvePaymentKeys(settings),
     revocations: new RevocationWatch(database.db, customerTokens),
-    mailer: createMailer(settings),
+    mailer,
+    mailSender: new MailSender(database.db, database.dialect, mailer, senderOptions(settings)),
     search: new ProductSearch(database.db),
     passwords: passwordPool(settings),
   };

@@ -90,6 +90,8 @@ async function main(): Promise<void> {
 
   stopOnSignals(app, database, settings);
   await app.listen({ host: settings.host, port: settings.port, backlog: settings.listenBacklog });
+  // Every process runs a sender; the one holding the queue's lease sends (see mail/sender.ts).
+  app.store.mailSender.start(log);
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const customers = demoCustomers(settings);

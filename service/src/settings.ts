@@ -54,6 +54,11 @@ export interface Settings {
   /** smtp(s)://user:pass@host:port; undefined: mail goes to DATA_DIR/outbox as .eml files */
   smtpUrl: string | undefined;
   mailFrom: string;
+  /**
+   * Queued mail: attempts before a mail is marked failed; the wait after the first failed
+   * attempt, doubled after each further one up to `retryMaxMs`.
+   */
+  mailRetry: { maxAttempts: number; firstMs: number; maxMs: number };
   /** how long a password-reset link works */
   resetLinkMs: number;
   /**
@@ -169,6 +174,9 @@ const envSchema = z.object({
   LOGIN_SLOW_SECONDS: intText(1, 60).default(3),
   SMTP_URL: optionalText.refine((v) => v === undefined || /^smtps?:\/\//.test(v), 'must start with smtp:// or smtps://'),
   MAIL_FROM: z.string().trim().min(3).max(254).default('Green Basket <no-reply@example.com>'),
+  MAIL_MAX_ATTEMPTS: intText(1, 100).default(10),
+  MAIL_RETRY_FIRST_SECONDS: intText(1, 86_400).default(30),
+  MAIL_RETRY_MAX_MINUTES: intText(1, 7 * 24 * 60).default(60),
   RESET_LINK_MINUTES: intText(1, 24 * 60).default(30),
   RESET_MAX_PER_EMAIL: intText(1, 1_000_000).default(3),
   RESET_MAX_PER_IP: intText(1, 1_000_000).default(20),
@@ -280,6 +288,7 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
     },
     smtpUrl: e.SMTP_URL,
     mailFrom: e.MAIL_FROM,
+    mailRetry: { maxAttempts: e.MAIL_MAX_ATTEMPTS, firstMs: e.MAIL_RETRY_FIRST_SECONDS * 1000, maxMs: e.MAIL_RETRY_MAX_MINUTES * 60_000 },
     resetLinkMs: e.RESET_LINK_MINUTES * 60_000,
     resetLimits: { perEmailAndIp: e.RESET_MAX_PER_EMAIL, perEmailPerDay: e.RESET_MAX_PER_EMAIL_PER_DAY, perIp: e.RESET_MAX_PER_IP },
     resetAnswerMs: e.RESET_ANSWER_MS,

@@ -3,7 +3,7 @@ import type { Database } from './db/database.js';
 
 /**
  * Stops the service the gentle way: no new connections, the requests in flight answered (each
- * keep-alive connection closed once idle), then the database closed. Past `deadlineMs` the
+ * keep-alive connection closed once idle), the mail sender stopped, then the database closed. Past `deadlineMs` the
  * remaining connections are cut. Answers the exit code: 0 when everything finished in time.
  */
 export async function stopGracefully(app: FastifyInstance, database: Database, deadlineMs: number): Promise<number> {
@@ -22,6 +22,8 @@ export async function stopGracefully(app: FastifyInstance, database: Database, d
     clearTimeout(deadline);
     clearInterval(idle);
   }
+  // the mail being sent is finished, and the queue's lease left for another process at once
+  await app.store.mailSender.stop();
   await database.destroy();
   return cut ? 1 : 0;
 }

@@ -4,8 +4,13 @@ import { passwordProblem } from '../auth/account-rules.js';
 import { hashToken, looksLikeToken } from '../auth/tokens.js';
 import { liveResetLink, setPassword } from '../db/queries/accounts.js';
 import { Refusal } from '../errors.js';
+import type { Settings } from '../settings.js';
 
 export const RESET_PATH = '/account/reset';
+
+/** A reset link: at the configured public address, never one a request can choose. */
+export const resetLinkFor = (settings: Pick<Settings, 'publicUrl' | 'port'>, secret: string): string =>
+  `${settings.publicUrl ?? `http://localhost:${settings.port}`}${RESET_PATH}?token=${secret}`;
 
 const STYLE = `body{font:16px/1.5 system-ui,sans-serif;margin:0;padding:24px;color:#1b1b1b;background:#f6f7f2}
 main{max-width:420px;margin:0 auto;background:#fff;padding:24px;border-radius:12px}

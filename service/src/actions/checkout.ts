@@ -19,6 +19,7 @@ import {
   useCoupon,
 } from '../db/queries/cart.js';
 import { Refusal } from '../errors.js';
+import { queueOrderMail } from '../mail/order-mail.js';
 import { sealPaymentRequest } from '../payment/seal.js';
 import { idleSince } from './cart.js';
 import { action, amount } from './define.js';
@@ -195,6 +196,8 @@ async function placeOrder(ctx: ActionContext, customerId: number, paymentMethod:
       lines,
     );
     await deactivateQuote(trx, quote.id, now);
+    // A card order is confirmed once it is paid (the payment's outcome queues the mail then).
+    if (!card) await queueOrderMail(trx, order.id, 'placed');
     return order;
   });
 }

@@ -20,6 +20,10 @@ import { releaseLoginAttempt, reserveLoginAttempt } from '../db/queries/customer
 import { customerRecordOf } from './records.js';
 import { Refusal } from '../errors.js';
 import type { ActionContext } from '../context.js';
+import { insertMail } from '../db/queries/mail.js';
+import { resetLinkFor } from '../account/reset-page.js';
+import { messageIdNow } from '../mail/order-mail.js';
+import { RESET_LINK_MARK } from '../mail/sender.js';
 import { action } from './define.js';
 import { id, token } from '../input.js';
 
@@ -162,11 +166,6 @@ export const changepassword = action(
   },
 );
 
-/** Where reset links point: the configured public address, never one a request can choose. */
-export function resetLinkBase(ctx: ActionContext): string {
-  return ctx.settings.publicUrl ?? `http://localhost:${ctx.settings.port}`;
-}
-
 /**
  * Counts the request, looks the address up, makes a link and mails it. Requests are counted per
  * e-mail and client address together and per client address; mails to one e-mail also from every
@@ -194,20 +193,23 @@ async function sendResetLink(ctx: ActionContext, typed: string): Promise<void> {
   // Known and unknown addresses cost the same work but the mail's delivery: one statement makes
   // the link if the address is registered, and an unknown address's mail is built alike and
   // dropped, so that no request running beside this one is held up by more for a known one.
+  // A known address's mail is queued with the link and sent at once; its secret is made as it
+  // is sent (see the mail sender), so the queue never holds a working link.
   const { token: secret, hash } = newToken();
-  const made = await insertResetLink(ctx.db, email, hash, now + ctx.settings.resetLinkMs, now);
   const minutes = Math.round(ctx.settings.resetLinkMs / 60_000);
-  const link = `${resetLinkBase(ctx)}/account/reset?token=${secret}`;
-  const message = {
-    to: email,
-    subject: 'Reset your password',
-    text:
-      `Someone asked to reset the password of your account.\n\n` +
-      `To choose a new password, open this link within ${minutes} minutes:\n\n${link}\n\n` +
-      `The link works once. If you did not ask for this, ignore this mail: your password stays as it is.\n`,
-  };
-  if (!made) await ctx.mailer.compose(message);
-  else await ctx.mailer.send(message, ctx.log);
+  const textWith = (link: string) =>
+    `Someone asked to reset the password of your account.\n\n` +
+    `To choose a new password, open this link within ${minutes} minutes:\n\n${link}\n\n` +
+    `The link works once. If you did not ask for this, ignore this mail: your password stays as it is.\n`;
+  const subject = 'Reset your password';
+  const queued = await ctx.db.transaction().execute(async (trx) => {
+    const resetId = await insertResetLink(trx, email, hash, now + ctx.settings.resetLinkMs, now);
+    if (resetId === undefined) return undefined;
+    const text = textWith(RESET_LINK_MARK);
+    return insertMail(trx, { kind: 'password-reset', to: email, subject, text, html: null, reset_id: resetId }, messageIdNow(now), now);
+  });
+  if (queued === undefined) await ctx.mailer.compose({ to: email, subject, text: textWith(resetLinkFor(ctx.settings, secret)) });
+  else await ctx.mailSender.sendNow(queued, ctx.log);
 }
 
 export const resetpassword = action(z.object({ email: formText(MAX_EMAIL * 4), token }), async (input, ctx) => {

@@ -297,6 +297,44 @@ export interface RateEventsTable {
   created_at: number;
 }
 
+export type MailState = 'queued' | 'sending' | 'sent' | 'failed';
+
+/**
+ * One mail to send. It is written in the transaction of the change it tells of, so a change
+ * rolled back sends nothing. `claim` names the attempt under way (set with `state` 'sending');
+ * `message_id` is made when it is queued and names the mail wherever it goes.
+ */
+export interface MailQueueTable {
+  id: Generated<number>;
+  message_id: string;
+  /** an order mail's kind ('placed', 'canceled', ...) or 'password-reset' */
+  kind: string;
+  order_id: number | null;
+  /** a password-reset mail's link: its secret is made only when the mail is sent, and never stored */
+  reset_id: number | null;
+  to_address: string;
+  subject: string;
+  text_body: string;
+  html_body: string | null;
+  state: MailState;
+  /** attempts begun so far */
+  attempts: Generated<number>;
+  /** when a queued mail is due (again) */
+  next_attempt_at: number;
+  last_error: string | null;
+  claim: string | null;
+  claimed_at: number | null;
+  created_at: number;
+  sent_at: number | null;
+}
+
+/** A job that one process at a time may do: `holder` has it until `expires_at` unless it renews it. */
+export interface LeasesTable {
+  name: string;
+  holder: string;
+  expires_at: number;
+}
+
 export interface ServiceStateTable {
   name: string;
   value: number;
@@ -377,6 +415,8 @@ export interface DB {
   password_resets: PasswordResetsTable;
   rate_events: RateEventsTable;
   service_state: ServiceStateTable;
+  mail_queue: MailQueueTable;
+  leases: LeasesTable;
 }
 
 export type Customer = Selectable<CustomersTable>;

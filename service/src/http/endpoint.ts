@@ -49,6 +49,7 @@ function contextOf(store: Store, request: FastifyRequest): ActionContext {
     payment: store.payment,
     revocations: store.revocations,
     mailer: store.mailer,
+    mailSender: store.mailSender,
     search: store.search,
     passwords: store.passwords,
     origin: originOf(request, settings),

@@ -150,9 +150,9 @@ export function liveResetLink(db: Kysely<DB>, tokenHash: string, now: number) {
 
 /**
  * Makes a reset link for the customer with this e-mail, in one statement that writes nothing
- * for an unregistered address: whether a link was made.
+ * for an unregistered address: the link's id, undefined when none was made.
  */
-export async function insertResetLink(db: Kysely<DB>, email: string, tokenHash: string, expiresAt: number, now: number): Promise<boolean> {
+export async function insertResetLink(db: Kysely<DB>, email: string, tokenHash: string, expiresAt: number, now: number): Promise<number | undefined> {
   const made = await db
     .insertInto('password_resets')
     .columns(['customer_id', 'token_hash', 'expires_at', 'used_at', 'created_at'])
@@ -162,9 +162,9 @@ export async function insertResetLink(db: Kysely<DB>, email: string, tokenHash: 
         .select((c) => ['id', c.val(tokenHash).as('token_hash'), c.val(expiresAt).as('expires_at'), c.val(null).as('used_at'), c.val(now).as('created_at')])
         .where('email', '=', email),
     )
-    .returning('customer_id')
+    .returning('id')
     .execute();
-  return made.length > 0;
+  return made[0]?.id;
 }
 
 /** True when the unique e-mail constraint refused a write (another request took the address). */

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Dialect } from '../dialect.js';
+import { queueOrderMail } from '../../mail/order-mail.js';
 import { prepared } from '../prepared.js';
 import type { DB, OrderStatus } from '../schema.js';
 import { refundOrder } from './refunds.js';
@@ -65,6 +66,7 @@ export async function cancelOrder(db: Kysely<DB>, dialect: Dialect, customerId: 
     if (!order || !CANCELLABLE.includes(order.status)) return { ok: false, status: order?.status };
     const now = Date.now();
     await trx.updateTable('orders').set({ status: 'canceled', updated_at: now }).where('id', '=', orderId).execute();
+    await queueOrderMail(trx, orderId, 'canceled');
     return { ok: true, refund_cents: await refundOrder(trx, orderId, 'order_canceled', now) };
   });
 }

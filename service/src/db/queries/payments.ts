@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { PaymentOutcome } from '../../payment/seal.js';
 import type { Dialect } from '../dialect.js';
 import type { DB, OrderStatus, RefundReason } from '../schema.js';
+import { queueOrderMail } from '../../mail/order-mail.js';
 import { refundPayment, refundReasonOf } from './refunds.js';
 
 export interface PayableOrder {
@@ -101,6 +102,7 @@ export async function settlePayment(db: Kysely<DB>, dialect: Dialect, outcome: P
         .set({ status: paid ? 'processing' : 'canceled', payment_state: paid ? 'paid' : 'failed', updated_at: now })
         .where('id', '=', outcome.order_id)
         .execute();
+      if (paid) await queueOrderMail(trx, outcome.order_id, 'placed');
       return { settled: true, replay: false, applied: true, refund: null };
     }
     const reason = refundReasonFor(order);
