@@ -24,6 +24,7 @@ export const stepRefused = (from: OrderStatus, to: OrderStatus): string => `An o
 export async function transitionOrder(deps: OrderDeps, orderId: number, to: OrderStatus, actor: Actor, note?: string): Promise<StepResult> {
   if (to === 'packed') {
     const before = await deps.db.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirst();
+    if (before && before.status !== 'picking' && before.status !== 'packed') return { ok: false, status: before.status, message: stepRefused(before.status, to) };
     const packed = await packOrder(deps, orderId, [], actor, note);
     if (!packed.ok) return { ok: false, status: before?.status, message: packed.message };
     return { ok: true, already: packed.already, from: packed.already ? 'packed' : 'picking', to };
