@@ -4,5 +4,4 @@ import type { DB } from '../db/schema.js';
 export type OrderMailKind = 'placed' | 'packed-short' | 'out-for-delivery' | 'ready-for-pickup' | 'complete' | 'canceled' | 'refunded';
 
 /** Queues a mail about the order to its customer, inside the caller's transaction. */
-// eslint-disable-next-line @typescript-eslint/require-await
 export async function queueOrderMail(_db: Kysely<DB> | Transaction<DB>, _orderId: number, _kind: OrderMailKind, _extra?: Record<string, unknown>): Promise<void> {}
