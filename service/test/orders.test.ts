@@ -312,8 +312,12 @@ describe.each(backends)('orders from placed to delivered ($name)', (backend) => 
       const order = await placed([{ sku: 'MILK-WHOLE', qty: 3 }], { card: true });
       const payment = await s.db.selectFrom('payments').select(['id']).where('order_id', '=', order.id).executeTakeFirstOrThrow();
       await s.db.transaction().execute((trx) => oweRefund(trx, { payment_id: payment.id, order_id: order.id, amount_cents: order.cents, reason: 'already_paid' }, Date.now()));
-      const runs = await Promise.all([settleDueRefunds(deps, order.id), settleDueRefunds(deps, order.id), settleDueRefunds(deps, order.id)]);
+      let sent = 0;
+      const counting: OrderDeps = { ...deps, gateway: { ...deps.gateway, refund: (r) => (sent++, deps.gateway.refund(r)) } };
+      const runs = await Promise.all([settleDueRefunds(counting, order.id), settleDueRefunds(counting, order.id), settleDueRefunds(counting, order.id)]);
       expect(runs.flat()).toMatchObject([{ state: 'settled' }]);
+      // sent once: the others found it taken
+      expect(sent).toBe(1);
       const atGateway = await s.db.selectFrom('test_gateway_refunds').select('amount_cents').where('payment_reference', '=', order.reference!).execute();
       expect(atGateway).toEqual([{ amount_cents: order.cents }]);
     });
