@@ -702,7 +702,8 @@ export async function cancelPaidRace(svc: Service, rounds: number, customers = 4
     const lost = paid.filter((p) => !recorded.has(p.reference)).length;
     // every order was paid at the gateway, so each that ended canceled owes its whole amount back
     const endedCanceled = new Set(rows.filter((r) => r.status === 'canceled').map((r) => r.increment_id)).size;
-    const due = rows.filter((r) => r.status === 'canceled' && r.state === 'due' && r.amount_cents === r.grand_total_cents).length;
+    // refunded through the gateway at once, whichever of the two came first
+    const due = rows.filter((r) => r.status === 'canceled' && r.state === 'settled' && r.amount_cents === r.grand_total_cents).length;
     return [
       figure(
         `cancel and paid outcome at once: rounds (the cancel landed first in ${cancelFirst}, cancels refused ${refused})`,
@@ -712,7 +713,7 @@ export async function cancelPaidRace(svc: Service, rounds: number, customers = 4
       ),
       figure('cancel and paid outcome at once: verified payments lost', lost, '= 0', lost === 0),
       figure(
-        `cancel and paid outcome at once: refunds due for the amount paid, against paid orders that ended canceled (${endedCanceled})`,
+        `cancel and paid outcome at once: refunds of the amount paid, against paid orders that ended canceled (${endedCanceled})`,
         due,
         `= ${endedCanceled}`,
         due === endedCanceled && endedCanceled === rounds,

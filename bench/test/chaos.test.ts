@@ -51,7 +51,7 @@ describe.each(backends.map((url) => ({ url, name: url ? 'postgres' : 'sqlite' })
     withinBudget(await couponGuessing(await started(), 1));
   });
 
-  it('records every payment that races a cancel, once, with a refund due for each paid order canceled', async () => {
+  it('records every payment that races a cancel, once, refunded at once for each paid order canceled', async () => {
     withinBudget(await cancelPaidRace(await started({ WORKERS: '2' }), 20));
   });
 

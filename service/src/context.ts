@@ -9,7 +9,9 @@ import { type Mailer, createMailer } from './mail/mailer.js';
 import { useMailSettings } from './mail/order-mail.js';
 import { MailSender, senderOptions } from './mail/sender.js';
 import { ProductSearch } from './search/product-search.js';
+import type { PaymentProvider } from './payment/provider.js';
 import { type PaymentKeys, resolvePaymentKeys } from './payment/seal.js';
+import { testGateway } from './payment/test-gateway.js';
 import type { Settings } from './settings.js';
 
 /** What every request shares: the database, the settings and the in-memory caches. */
@@ -24,6 +26,8 @@ export interface Store {
   customerTokens: TokenCache<number>;
   /** keys shared with the card-payment gateway */
   payment: PaymentKeys;
+  /** the card-payment provider: payment requests, outcomes and refunds */
+  gateway: PaymentProvider;
   /** drops cached customer tokens once tokens are ended anywhere */
   revocations: RevocationWatch;
   mailer: Mailer;
@@ -57,6 +61,7 @@ export function createStore(settings: Settings, database: Database): Store {
   const customerTokens = new TokenCache<number>(5_000);
   const mailer = createMailer(settings);
   useMailSettings(settings);
+  const payment = resolvePaymentKeys(settings);
   return {
     database,
     db: database.db,
@@ -64,7 +69,8 @@ export function createStore(settings: Settings, database: Database): Store {
     catalogue: new CatalogueCache(database.db, 1000, 5000, settings.catalogueCacheBytes),
     appTokens: new TokenCache<true>(10_000),
     customerTokens,
-    payment: resolvePaymentKeys(settings),
+    payment,
+    gateway: testGateway(payment, database.db),
     revocations: new RevocationWatch(database.db, customerTokens),
     mailer,
     mailSender: new MailSender(database.db, database.dialect, mailer, senderOptions(settings)),

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { seedDemoShop } from './checkout/demo-shop.js';
+import { seedDemoOrders } from './orders/demo-orders.js';
 import { markWorker, startWorkers } from './cluster.js';
 import { type Database, openAndMigrate } from './db/database.js';
 import { CatalogueError } from './catalogue/checks.js';
@@ -86,6 +87,8 @@ async function main(): Promise<void> {
   if (settings.seed) {
     await seedCatalogue(app, database, settings);
     await seedDemoShop(database.db);
+    const made = await seedDemoOrders(database.db);
+    if (made > 0) log.info({ orders: made }, 'demo order history made');
   }
 
   stopOnSignals(app, database, settings);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ORDER_ALREADY_CANCELED, ORDER_NOT_CANCELLABLE, ORDER_NOT_FOUND } from '../src/actions/orders.js';
+import { ORDER_ALREADY_CANCELED, ORDER_NOT_FOUND, orderUnderWay } from '../src/actions/orders.js';
 import { INVALID_APP_TOKEN, INVALID_CUSTOMER_TOKEN } from '../src/auth/guards.js';
 import type { OrderStatus } from '../src/db/schema.js';
 import { type Service, appToken, backends, startService } from './helpers.js';
@@ -107,17 +107,24 @@ describe.each(backends)('order history ($name)', (backend) => {
   });
 
   describe('cancelorder', () => {
-    const cases: [OrderStatus, boolean, string][] = [
+    // once picking has started the customer is told whom to write to
+    const underWay = (status: OrderStatus) => (incrementId: string) => orderUnderWay(incrementId, status, 'support@example.com');
+    const cases: [OrderStatus, boolean, string | ((incrementId: string) => string)][] = [
       ['pending', true, 'Your order has been canceled.'],
       ['pending_payment', true, 'Your order has been canceled.'],
       ['processing', true, 'Your order has been canceled.'],
       ['canceled', false, ORDER_ALREADY_CANCELED],
-      ['complete', false, ORDER_NOT_CANCELLABLE],
+      ['picking', false, underWay('picking')],
+      ['packed', false, underWay('packed')],
+      ['out for delivery', false, underWay('out for delivery')],
+      ['ready for pickup', false, underWay('ready for pickup')],
+      ['complete', false, underWay('complete')],
     ];
-    it.each(cases)('an order %s: cancelled %s', async (status, cancelled, message) => {
+    it.each(cases)('an order %s: cancelled %s', async (status, cancelled, said) => {
       const c = await insertCustomer(s.db);
       const id = await insertOrder(s.db, c.id, { status, updated_at: 1 });
       const answer = await cancelorder(String(id), c.token);
+      const message = typeof said === 'string' ? said : said((await orderRow(id)).increment_id);
       expect(answer).toEqual({ success: cancelled, message, data: cancelled });
       const row = await orderRow(id);
       expect(row.status).toBe(cancelled ? 'canceled' : status);

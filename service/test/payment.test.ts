@@ -474,7 +474,7 @@ describe.each(backends)('card payment ($name)', (backend) => {
       // declined first: the order was canceled, so the payment after it is owed back
       expect(state.payments).toHaveLength(2);
       expect(state.order).toEqual({ status: 'canceled', payment_state: 'paid' });
-      expect(await refundsOf(order.id)).toEqual([{ reference: paidRef, amount_cents: 1234, reason: 'order_canceled', state: 'due' }]);
+      expect(await refundsOf(order.id)).toEqual([{ reference: paidRef, amount_cents: 1234, reason: 'order_canceled', state: 'settled' }]);
     }
     // every post of one outcome reads the same
     for (const parity of [0, 1]) {
@@ -484,13 +484,15 @@ describe.each(backends)('card payment ($name)', (backend) => {
   });
 
   describe('a paid outcome and a cancel of the same order', () => {
-    /** What a paid order that ends canceled must leave: its payment, a refund due for all of it. */
+    /** What a paid order that ends canceled must leave: its payment, refunded in full through the gateway. */
     async function expectRefundDue(order: Order, reference: unknown) {
       expect(await stateOf(order.id)).toEqual({
         order: { status: 'canceled', payment_state: 'paid' },
         payments: [{ reference, outcome: 'paid', amount_cents: order.cents }],
       });
-      expect(await refundsOf(order.id)).toEqual([{ reference, amount_cents: order.cents, reason: 'order_canceled', state: 'due' }]);
+      expect(await refundsOf(order.id)).toEqual([{ reference, amount_cents: order.cents, reason: 'order_canceled', state: 'settled' }]);
+      const atGateway = await s.db.selectFrom('test_gateway_refunds').select(['payment_reference', 'amount_cents']).where('payment_reference', '=', String(reference)).execute();
+      expect(atGateway).toEqual([{ payment_reference: reference, amount_cents: order.cents }]);
       const listed = (await s.post({ action: 'getorders', email: customerId, token: app, customer_token: customerToken })).json;
       expect((listed.items as Json[]).find((o) => o.entity_id === order.id)?.status).toBe('canceled');
     }
@@ -510,12 +512,12 @@ describe.each(backends)('card payment ($name)', (backend) => {
       await expectRefundDue(order, back.record.bank_ref_no);
     });
 
-    it('canceled after it was paid: the cancel leaves a refund due for the amount paid', async () => {
+    it('canceled after it was paid: the cancel refunds the amount paid at once', async () => {
       const order = await newOrder({ cents: 4835 });
       const { form } = await payThrough(order, { ...CARD, choice: 'pay' });
       const back = await postReturn(form);
       expect(back.record.order_status).toBe('Success');
-      expect(await cancel(order)).toEqual({ success: true, message: 'Your order has been canceled. The $48.35 you paid will be refunded.', data: true });
+      expect(await cancel(order)).toEqual({ success: true, message: 'Your order has been canceled. The $48.35 you paid has been refunded to your card.', data: true });
       await expectRefundDue(order, back.record.bank_ref_no);
       // nothing is owed twice: a second cancel is refused and adds nothing
       expect((await cancel(order)).success).toBe(false);
@@ -542,16 +544,16 @@ describe.each(backends)('card payment ($name)', (backend) => {
       expect(bodyText(back.doc)).toContain('Order already paid');
       expect(bodyText(back.doc)).toContain('will be refunded');
       expect((await stateOf(order.id)).order).toEqual({ status: 'processing', payment_state: 'paid' });
-      expect(await refundsOf(order.id)).toEqual([{ reference: back.record.bank_ref_no, amount_cents: 1234, reason: 'already_paid', state: 'due' }]);
+      expect(await refundsOf(order.id)).toEqual([{ reference: back.record.bank_ref_no, amount_cents: 1234, reason: 'already_paid', state: 'settled' }]);
       // canceling it then owes back the first payment too, and only that
-      expect((await cancel(order)).message).toBe('Your order has been canceled. The $12.34 you paid will be refunded.');
+      expect((await cancel(order)).message).toBe('Your order has been canceled. The $12.34 you paid has been refunded to your card.');
       expect((await refundsOf(order.id)).map((r) => [r.reference, r.reason])).toEqual([
         [back.record.bank_ref_no, 'already_paid'],
         [firstBack.record.bank_ref_no, 'order_canceled'],
       ]);
     });
 
-    it('cancel and paid outcome posted at once, round after round: one payment and one refund due each time', async () => {
+    it('cancel and paid outcome posted at once, round after round: one payment and one refund each time', async () => {
       const rounds = 40;
       const orders = await Promise.all(Array.from({ length: rounds }, () => newOrder({ cents: 2599 })));
       const forms = await Promise.all(orders.map(async (order) => (await payThrough(order, { ...CARD, choice: 'pay' })).form));

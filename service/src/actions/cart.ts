@@ -21,6 +21,7 @@ import {
   touchQuote,
 } from '../db/queries/cart.js';
 import { removeRateEvent, takeRateEvents } from '../db/queries/accounts.js';
+import { beyondStock } from '../db/queries/stock.js';
 import { Refusal } from '../errors.js';
 import { action, amount } from './define.js';
 import { describeProblem, shortText, token } from '../input.js';
@@ -121,6 +122,8 @@ export const additem = action(
       };
     });
 
+    const short = await beyondStock(ctx.db, lines);
+    if (short !== null) throw new Refusal(short);
     if (!(await replaceQuoteLines(ctx.db, quote.id, lines, Date.now()))) throw new Refusal(CART_NOT_FOUND);
     const units = lines.reduce((n, l) => n + l.qty, 0);
     return { success: true, message: `${units} ${units === 1 ? 'item' : 'items'} in your cart` };

@@ -18,9 +18,10 @@ import {
   setQuotedTotal,
   useCoupon,
 } from '../db/queries/cart.js';
+import { recordStatus } from '../db/queries/order-history.js';
+import { beyondStock, stockShort, takeStock, unitsByProduct } from '../db/queries/stock.js';
 import { Refusal } from '../errors.js';
 import { queueOrderMail } from '../mail/order-mail.js';
-import { sealPaymentRequest } from '../payment/seal.js';
 import { idleSince } from './cart.js';
 import { action, amount } from './define.js';
 import { describeProblem, shortText, token } from '../input.js';
@@ -100,6 +101,8 @@ async function setShipping(raw: Record<string, unknown>, ctx: ActionContext): Pr
     if ('problem' in priced) throw new Refusal(priced.problem);
 
     const result = await quoteTotals(trx, { ...quote, ...chosen }, postcode, now);
+    const short = await beyondStock(trx, result.lines);
+    if (short !== null) throw new Refusal(short);
     const said: string[] = [];
     let couponCode = quote.coupon_code;
     if (result.couponRefused !== null && quote.coupon_code !== null) {
@@ -171,6 +174,15 @@ async function placeOrder(ctx: ActionContext, customerId: number, paymentMethod:
     }
     if (coupon && !(await useCoupon(trx, coupon.id))) throw new Refusal(couponGone(coupon.code));
 
+    // Stock is taken here, each product in one conditional update (in product order, so that
+    // orders placed at once never wait on each other in a circle): never more than is left.
+    const counted = new Set<number>();
+    for (const [productId, units] of [...unitsByProduct(lines)].sort((a, b) => a[0] - b[0])) {
+      const taken = await takeStock(trx, productId, units, now);
+      if (taken === 'taken') counted.add(productId);
+      else if (taken !== 'uncounted') throw new Refusal(stockShort(lines.find((l) => l.product_id === productId)!.name, taken.left));
+    }
+
     const card = paymentMethod === CARD;
     const order = await insertOrder(
       trx,
@@ -193,8 +205,9 @@ async function placeOrder(ctx: ActionContext, customerId: number, paymentMethod:
         created_at: now,
         updated_at: now,
       },
-      lines,
+      lines.map((l) => ({ ...l, stock_taken: counted.has(l.product_id) ? l.qty : 0 })),
     );
+    await recordStatus(trx, { order_id: order.id, from: null, to: order.status, actor: { kind: 'customer', customerId }, at: now });
     await deactivateQuote(trx, quote.id, now);
     // A card order is confirmed once it is paid (the payment's outcome queues the mail then).
     if (!card) await queueOrderMail(trx, order.id, 'placed');
@@ -220,7 +233,7 @@ export const placeorder = action(
     if ('refusal' in order) throw new Refusal(order.refusal);
     const orderid = order.increment_id;
     if (order.payment_method === CARD && order.status === 'pending_payment') {
-      const encRequest = sealPaymentRequest(ctx.payment.merchantKey, {
+      const fields = ctx.gateway.sealRequest({
         order_id: order.id,
         increment_id: orderid,
         amount_cents: order.grand_total_cents,
@@ -233,7 +246,7 @@ export const placeorder = action(
         message: 'Please pay for your order',
         isredirect: 1,
         orderid,
-        fields: { encRequest, access_code: ctx.payment.accessCode },
+        fields,
       };
     }
     return { success: true, message: 'Your order has been placed successfully', isredirect: 0, orderid };

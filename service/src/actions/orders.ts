@@ -1,7 +1,10 @@
 import { z } from 'zod';
 import { requireAppToken, requireCustomer } from '../auth/guards.js';
 import type { ActionContext } from '../context.js';
-import { cancelOrder, orderLinesOf, ordersOf } from '../db/queries/orders-read.js';
+import { orderLinesOf, ordersOf } from '../db/queries/orders-read.js';
+import type { OrderStatus } from '../db/schema.js';
+import { cancelOrder } from '../orders/cancel.js';
+import { orderDeps } from '../orders/deps.js';
 import { formatMoney } from '../payment/pages.js';
 import { action, amount } from './define.js';
 import { id, token } from '../input.js';
@@ -9,9 +12,25 @@ import { id, token } from '../input.js';
 export const ORDER_NOT_FOUND = 'This order was not found.';
 export const ORDER_ALREADY_CANCELED = 'This order has already been canceled.';
 export const ORDER_NOT_CANCELLABLE = 'This order can no longer be canceled.';
+
+/** How far an order the customer may no longer cancel has come. */
+const UNDER_WAY: Partial<Record<OrderStatus, string>> = {
+  picking: 'is already being prepared',
+  packed: 'is already packed',
+  'out for delivery': 'is already on its way',
+  'ready for pickup': 'is ready for pickup',
+  complete: 'is complete',
+};
+
+/** The refusal once picking has started: it says whom to write to. */
+export const orderUnderWay = (incrementId: string, status: OrderStatus, supportEmail: string): string =>
+  `Order ${incrementId} ${UNDER_WAY[status] ?? 'is under way'} and can no longer be canceled here. ` +
+  `To change or cancel it, please contact us at ${supportEmail}.`;
 export const ORDER_CANCELED = 'Your order has been canceled.';
 export const orderCanceledWithRefund = (cents: number): string =>
   `Your order has been canceled. The ${formatMoney(cents, 'USD')} you paid will be refunded.`;
+export const orderCanceledAndRefunded = (cents: number): string =>
+  `Your order has been canceled. The ${formatMoney(cents, 'USD')} you paid has been refunded to your card.`;
 
 /** Epoch milliseconds as "YYYY-MM-DD HH:MM:SS" in UTC. */
 export function orderTime(ms: number): string {
@@ -50,6 +69,8 @@ export const getorders = action(
         name: line.option_title === '' ? line.name : `${line.name} (${line.option_title})`,
         price: amount(line.unit_price_cents),
         qty_ordered: line.qty,
+        // packed short: fewer than ordered went into the bag, and the totals are the packed ones
+        ...(line.qty_packed !== null && line.qty_packed !== line.qty ? { qty_packed: line.qty_packed } : {}),
       });
     }
     return {
@@ -86,13 +107,23 @@ export const cancelorder = action(
   z.object({ token, order_id: id, customer_token: token }),
   async (input, ctx) => {
     const customerId = await customerOf(ctx, input.token, input.customer_token);
-    const result = await cancelOrder(ctx.db, ctx.database.dialect, customerId, input.order_id);
+    const result = await cancelOrder(orderDeps(ctx), input.order_id, { kind: 'customer', customerId });
     if (result.ok) {
-      const message = result.refund_cents > 0 ? orderCanceledWithRefund(result.refund_cents) : ORDER_CANCELED;
+      // refunded at once; should the gateway not have taken it yet, it is still owed
+      const refunded = result.refunds.filter((r) => r.state === 'settled').reduce((sum, r) => sum + r.amount_cents, 0);
+      const message =
+        result.refund_cents === 0
+          ? ORDER_CANCELED
+          : refunded >= result.refund_cents
+            ? orderCanceledAndRefunded(result.refund_cents)
+            : orderCanceledWithRefund(result.refund_cents);
       return { success: true, message, data: true };
     }
-    const message =
-      result.status === undefined ? ORDER_NOT_FOUND : result.status === 'canceled' ? ORDER_ALREADY_CANCELED : ORDER_NOT_CANCELLABLE;
+    let message: string;
+    if (result.status === undefined) message = ORDER_NOT_FOUND;
+    else if (result.status === 'canceled') message = ORDER_ALREADY_CANCELED;
+    else if (result.status in UNDER_WAY) message = orderUnderWay(result.increment_id ?? '', result.status, ctx.settings.supportEmail);
+    else message = ORDER_NOT_CANCELLABLE;
     return { success: false, message, data: false };
   },
 );

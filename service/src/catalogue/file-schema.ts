@@ -43,6 +43,8 @@ const productSchema = z.object({
   shortdescription: text(20_000).default(''),
   categories: z.array(categoryKey).default([]),
   is_active: flag.default(1),
+  /** how many are in stock; null: not counted; absent: the count kept is left as it is */
+  stock: z.number().int('must be a whole number').min(0, 'must not be negative').max(1_000_000_000, 'is too large').nullable().optional(),
   options: z
     .object({
       title: name,

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { type Kysely, SqliteAdapter, type Transaction, sql } from 'kysely';
 import { hashPassword } from '../auth/passwords.js';
 import { CATALOGUE_BUILDS, CATALOGUE_SERVED, CATALOGUE_VERSION, ROOT_CATEGORY_KEY } from '../db/names.js';
+import { applyCatalogueStock } from '../db/queries/stock.js';
 import type { DB } from '../db/schema.js';
 import { toCents } from '../money.js';
 import { readCatalogueFile } from './checks.js';
@@ -112,6 +113,8 @@ async function switchTo(db: Kysely<DB>, version: number): Promise<void> {
       .where('version', '!=', version)
       .execute();
     await trx.updateTable('service_state').set({ value: version }).where('name', '=', CATALOGUE_SERVED).execute();
+    // the counts the file gave change with the catalogue they came with
+    await applyCatalogueStock(trx, version, now);
     await trx
       .updateTable('service_state')
       .set((eb) => ({ value: eb('value', '+', 1) }))
@@ -123,6 +126,7 @@ async function switchTo(db: Kysely<DB>, version: number): Promise<void> {
 /** The tables holding a version's rows, each with a column that tells its rows apart. */
 const VERSIONED: { table: keyof DB & `catalogue_${string}`; key: 'id' | 'product_id' }[] = [
   { table: 'catalogue_product_categories', key: 'product_id' },
+  { table: 'catalogue_stock', key: 'product_id' },
   { table: 'catalogue_option_values', key: 'id' },
   { table: 'catalogue_product_options', key: 'id' },
   { table: 'catalogue_home_images', key: 'id' },
@@ -328,6 +332,8 @@ async function writeProducts(w: VersionWrite, c: Catalogue, categoryIds: Map<str
         links.map((l) => ({ version, product_id: ids.get(p.sku)!, category_id: categoryIds.get(l.key)!, position: l.position })),
       );
       if (links.length > 0) await trx.insertInto('catalogue_product_categories').values(links).execute();
+      const counts = batch.filter(({ p }) => p.stock !== undefined).map(({ p }) => ({ version, product_id: ids.get(p.sku)!, quantity: p.stock ?? null }));
+      if (counts.length > 0) await trx.insertInto('catalogue_stock').values(counts).execute();
       const withOptions = batch.filter((b) => b.p.options);
       if (withOptions.length > 0) {
         await trx

@@ -7,3 +7,5 @@ export const TOKEN_REVOCATIONS = 'token_revocations';
 export const CATALOGUE_SERVED = 'catalogue_served';
 /** The last catalogue version number handed to an import. */
 export const CATALOGUE_BUILDS = 'catalogue_builds';
+/** Set once the demo store's past orders have been made. */
+export const DEMO_ORDERS = 'demo_orders';

@@ -201,7 +201,17 @@ export interface ShippingMethodsTable {
   is_active: number;
 }
 
-export type OrderStatus = 'pending' | 'pending_payment' | 'processing' | 'complete' | 'canceled';
+/** Stored as the words the customer's app receives; the steps between them are in orders/status.ts. */
+export type OrderStatus =
+  | 'pending'
+  | 'pending_payment'
+  | 'processing'
+  | 'picking'
+  | 'packed'
+  | 'out for delivery'
+  | 'ready for pickup'
+  | 'complete'
+  | 'canceled';
 export type PaymentState = 'none' | 'pending' | 'paid' | 'failed';
 
 export interface OrdersTable {
@@ -227,6 +237,10 @@ export interface OrdersTable {
   /** JSON text of the address records */
   shipping_address: string;
   billing_address: string;
+  /** the amounts as placed, kept once packing short has changed the ones above; null until then */
+  original_subtotal_cents: ColumnType<number | null, number | null | undefined, number | null>;
+  original_discount_cents: ColumnType<number | null, number | null | undefined, number | null>;
+  original_grand_total_cents: ColumnType<number | null, number | null | undefined, number | null>;
   created_at: number;
   updated_at: number;
 }
@@ -241,6 +255,53 @@ export interface OrderItemsTable {
   option_title: string;
   unit_price_cents: number;
   position: number;
+  /** units packed; null until the order is packed */
+  qty_packed: ColumnType<number | null, number | null | undefined, number | null>;
+  /** units taken from the product's stock count for this line (0 when it was not counted); given back on cancel and short packing */
+  stock_taken: ColumnType<number, number | undefined, number>;
+}
+
+export type ActorKind = 'staff' | 'customer' | 'system';
+
+/** Every status an order has taken, and who moved it there. */
+export interface OrderStatusHistoryTable {
+  id: Generated<number>;
+  order_id: number;
+  /** null for the order's first status, when it was placed */
+  from_status: OrderStatus | null;
+  to_status: OrderStatus;
+  created_at: number;
+  actor_kind: ActorKind;
+  /** the staff member's or the customer's id; null for the system */
+  actor_id: number | null;
+  /** the staff member's name as it was then; null otherwise */
+  actor_name: string | null;
+  note: string | null;
+}
+
+/** How many of a product are left; a product without a row is not counted. Keyed by the product's lasting id. */
+export interface ProductStockTable {
+  product_id: number;
+  quantity: number;
+  updated_at: number;
+}
+
+/** The stock counts a catalogue version's file gave (null: not counted), applied when that version is served. */
+export interface CatalogueStockTable {
+  version: number;
+  product_id: number;
+  quantity: number | null;
+}
+
+/** The test gateway's own record of the refunds it made, by the store's refund key. */
+export interface TestGatewayRefundsTable {
+  id: Generated<number>;
+  refund_key: string;
+  /** the payment's reference */
+  payment_reference: string;
+  amount_cents: number;
+  reference: string;
+  created_at: number;
 }
 
 /** One gateway outcome recorded by the return page; `reference` is unique, so a replay is recognised and changes nothing. */
@@ -263,10 +324,22 @@ export type RefundReason =
   /** a second payment for an order already paid */
   | 'already_paid'
   /** a payment for an order that was not waiting for one */
-  | 'not_awaiting_payment';
-export type RefundState = 'due' | 'settled';
+  | 'not_awaiting_payment'
+  /** lines packed short: the difference from the new total */
+  | 'packed_short'
+  /** an amount staff chose to give back */
+  | 'staff';
+/**
+ * `due`: owed, not sent yet; `sending`: recorded and sent to the gateway, its answer not yet
+ * taken; `settled`: the gateway refunded it; `failed`: the gateway refused it, and its amount
+ * counts no more against what was paid.
+ */
+export type RefundState = 'due' | 'sending' | 'settled' | 'failed';
 
-/** Money the store owes back for one payment; the store's staff settle it. At most one per payment. */
+/**
+ * Money the store owes back against one payment. The refunds of a payment that are not failed
+ * never add up to more than it took.
+ */
 export interface RefundsTable {
   id: Generated<number>;
   order_id: number;
@@ -275,8 +348,18 @@ export interface RefundsTable {
   reason: RefundReason;
   state: RefundState;
   created_at: number;
-  /** when it was settled; null while due */
+  /** when it was last sent to the gateway; null while never sent */
+  sent_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** when the gateway's answer was taken; null until then */
   settled_at: number | null;
+  /** the gateway's reference of the refund */
+  gateway_reference: ColumnType<string | null, string | null | undefined, string | null>;
+  /** why the gateway refused it */
+  failure: ColumnType<string | null, string | null | undefined, string | null>;
+  actor_kind: ColumnType<ActorKind, ActorKind | undefined, ActorKind>;
+  actor_id: ColumnType<number | null, number | null | undefined, number | null>;
+  actor_name: ColumnType<string | null, string | null | undefined, string | null>;
+  note: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** A password-reset link: only the SHA-256 of its token is kept; it works once, until `expires_at`. */
@@ -412,6 +495,10 @@ export interface DB {
   order_items: OrderItemsTable;
   payments: PaymentsTable;
   refunds: RefundsTable;
+  order_status_history: OrderStatusHistoryTable;
+  product_stock: ProductStockTable;
+  catalogue_stock: CatalogueStockTable;
+  test_gateway_refunds: TestGatewayRefundsTable;
   password_resets: PasswordResetsTable;
   rate_events: RateEventsTable;
   service_state: ServiceStateTable;

@@ -47,6 +47,7 @@ function contextOf(store: Store, request: FastifyRequest): ActionContext {
     appTokens: store.appTokens,
     customerTokens: store.customerTokens,
     payment: store.payment,
+    gateway: store.gateway,
     revocations: store.revocations,
     mailer: store.mailer,
     mailSender: store.mailSender,

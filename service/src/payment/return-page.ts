@@ -1,8 +1,10 @@
 import type { FastifyPluginCallback, FastifyReply } from 'fastify';
 import type { Store } from '../context.js';
+import { orderDeps } from '../orders/deps.js';
+import { sendRefunds } from '../orders/refunds.js';
 import { type Recorded, type SettleRefusal, settlePayment } from '../db/queries/payments.js';
 import { RETURN_PATH, STORE_NAME, acceptFormPosts, escapeHtml, escapeText, formField, formatMoney, page, sendPage, statusOf } from './pages.js';
-import { type PaymentOutcome, verifyOutcome } from './seal.js';
+import type { PaymentOutcome } from './seal.js';
 
 /** What the app reads back from this page. */
 export interface OutcomeRecord {
@@ -118,7 +120,7 @@ export const paymentReturnPage: FastifyPluginCallback<{ store: Store }> = (insta
     const text = formField(request.body, 'outcome');
     const signature = formField(request.body, 'signature');
     if (text === undefined && signature === undefined) return sendRefused(reply, null, 'none');
-    const outcome = verifyOutcome(store.payment.signingSecret, text, signature);
+    const outcome = store.gateway.verifyOutcome({ outcome: text, signature });
     if (outcome === null) {
       request.log.warn('payment outcome with a bad signature refused');
       return sendRefused(reply, null, 'forged');
@@ -135,7 +137,13 @@ export const paymentReturnPage: FastifyPluginCallback<{ store: Store }> = (insta
       return sendRefused(reply, outcome, result.reason);
     }
     if (result.refund !== null && !result.replay) {
-      request.log.warn({ order_id: outcome.order_id, reason: result.refund }, 'payment for an order not waiting for it: refund due');
+      request.log.warn({ order_id: outcome.order_id, reason: result.refund }, 'payment for an order not waiting for it: refunded');
+      // money taken for an order that does not want it goes back at once; what the gateway does not take stays due
+      try {
+        await sendRefunds(orderDeps(store), outcome.order_id);
+      } catch (err) {
+        request.log.error({ err, order_id: outcome.order_id }, 'refund could not be sent');
+      }
     }
     return sendRecorded(reply, outcome, result);
   });

@@ -272,6 +272,7 @@ export async function insertOrder(db: Kysely<DB>, order: NewOrder, lines: NewOrd
         option_title: l.option_title,
         unit_price_cents: l.unit_price_cents,
         position,
+        stock_taken: l.stock_taken ?? 0,
       })),
     )
     .execute();

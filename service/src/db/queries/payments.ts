@@ -3,7 +3,10 @@ import type { PaymentOutcome } from '../../payment/seal.js';
 import type { Dialect } from '../dialect.js';
 import type { DB, OrderStatus, RefundReason } from '../schema.js';
 import { queueOrderMail } from '../../mail/order-mail.js';
+import { SYSTEM } from '../../orders/actor.js';
+import { recordStatus } from './order-history.js';
 import { refundPayment, refundReasonOf } from './refunds.js';
+import { giveBackOrderStock } from './stock.js';
 
 export interface PayableOrder {
   id: number;
@@ -102,11 +105,15 @@ export async function settlePayment(db: Kysely<DB>, dialect: Dialect, outcome: P
         .set({ status: paid ? 'processing' : 'canceled', payment_state: paid ? 'paid' : 'failed', updated_at: now })
         .where('id', '=', outcome.order_id)
         .execute();
+      await recordStatus(trx, { order_id: outcome.order_id, from: 'pending_payment', to: paid ? 'processing' : 'canceled', actor: SYSTEM, note: paid ? null : 'card payment declined', at: now });
+      // A card order is confirmed once paid; one that was never paid was never confirmed, so its
+      // end needs no mail either (the customer saw the decline and still has the cart).
       if (paid) await queueOrderMail(trx, outcome.order_id, 'placed');
+      else await giveBackOrderStock(trx, outcome.order_id, now);
       return { settled: true, replay: false, applied: true, refund: null };
     }
     const reason = refundReasonFor(order);
-    await refundPayment(trx, { id: payment.id, order_id: outcome.order_id, amount_cents: outcome.amount_cents }, reason, now);
+    await refundPayment(trx, { id: payment.id, order_id: outcome.order_id }, reason, now);
     if (order.status === 'canceled' && order.payment_state !== 'paid') {
       // the order ends as one paid and then canceled does
       await trx.updateTable('orders').set({ payment_state: 'paid', updated_at: now }).where('id', '=', outcome.order_id).execute();
