@@ -169,6 +169,8 @@ describe('serving the back office', () => {
       expect(res.statusCode, url).toBe(404);
       expect(res.json(), url).toEqual({ message: 'Not found' });
     }
+    const posted = await s.app.inject({ method: 'POST', url: '/admin/orders', payload: '{}' });
+    expect({ status: posted.statusCode, json: posted.json<unknown>() }).toEqual({ status: 404, json: { message: 'Not found' } });
     // the shop itself is unchanged
     expect((await get('/')).statusCode).toBe(200);
   });
