@@ -96,6 +96,7 @@ describe.each(backends)('orders in the back office ($name)', (backend) => {
     ['a wildcard taken as a letter', { q: 'p%e' }, (i: number) => i % 2 === 0],
     ['a wildcard that matches nothing as a letter', { q: 'dan_' }, () => false],
     ['a blank search', { q: '   ' }, () => true],
+    ['filters left empty', { status: '', from: '', q: '', cursor: '' }, () => true],
   ])('filters by %s', async (_label, query, wanted) => {
     const byNumber = (r: Row) => Number(r.number) - 100;
     const rows = await everyPage(query);
