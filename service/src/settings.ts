@@ -29,6 +29,8 @@ export interface Settings {
   /** Base for absolute addresses, without a trailing slash; undefined: taken from each request. */
   publicUrl: string | undefined;
   appDir: string;
+  /** the built back office, served at /admin/ when it is there */
+  adminDir: string;
   seed: boolean;
   seedFile: string;
   seedImagesDir: string;
@@ -61,6 +63,8 @@ export interface Settings {
   mailRetry: { maxAttempts: number; firstMs: number; maxMs: number };
   /** how long a password-reset link works */
   resetLinkMs: number;
+  /** how long a staff member's set-password link works */
+  staffLinkMs: number;
   /**
    * Reset requests answered with a mail: per e-mail and client address and per e-mail in a day,
    * per client address in `login.windowMs`.
@@ -156,6 +160,7 @@ const envSchema = z.object({
   APP_PASSWORD: optionalText,
   PUBLIC_URL: optionalText.pipe(httpUrl.optional()),
   APP_DIR: optionalText,
+  ADMIN_DIR: optionalText,
   SEED: boolText.default(true),
   SEED_FILE: optionalText,
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
@@ -178,6 +183,7 @@ const envSchema = z.object({
   MAIL_RETRY_FIRST_SECONDS: intText(1, 86_400).default(30),
   MAIL_RETRY_MAX_MINUTES: intText(1, 7 * 24 * 60).default(60),
   RESET_LINK_MINUTES: intText(1, 24 * 60).default(30),
+  STAFF_LINK_HOURS: intText(1, 24 * 30).default(24),
   RESET_MAX_PER_EMAIL: intText(1, 1_000_000).default(3),
   RESET_MAX_PER_IP: intText(1, 1_000_000).default(20),
   RESET_MAX_PER_EMAIL_PER_DAY: intText(1, 1_000_000).default(20),
@@ -264,6 +270,7 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
     demoAppAccount: demo,
     publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
     appDir: e.APP_DIR ? path.resolve(cwd, e.APP_DIR) : path.resolve(serviceRoot, '../app/dist/app/browser'),
+    adminDir: e.ADMIN_DIR ? path.resolve(cwd, e.ADMIN_DIR) : path.resolve(serviceRoot, '../admin/dist/admin/browser'),
     seed: e.SEED,
     seedFile,
     seedImagesDir: path.join(path.dirname(seedFile), 'images'),
@@ -290,6 +297,7 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
     mailFrom: e.MAIL_FROM,
     mailRetry: { maxAttempts: e.MAIL_MAX_ATTEMPTS, firstMs: e.MAIL_RETRY_FIRST_SECONDS * 1000, maxMs: e.MAIL_RETRY_MAX_MINUTES * 60_000 },
     resetLinkMs: e.RESET_LINK_MINUTES * 60_000,
+    staffLinkMs: e.STAFF_LINK_HOURS * 3_600_000,
     resetLimits: { perEmailAndIp: e.RESET_MAX_PER_EMAIL, perEmailPerDay: e.RESET_MAX_PER_EMAIL_PER_DAY, perIp: e.RESET_MAX_PER_IP },
     resetAnswerMs: e.RESET_ANSWER_MS,
     hstsMaxAgeSeconds: e.HSTS_MAX_AGE_DAYS * 86_400,

@@ -462,6 +462,55 @@ export interface ChangesTable {
   at: number;
 }
 
+export type StaffRole = 'owner' | 'staff';
+
+/** A member of the store's staff: not a customer, and signed in to the back office only. */
+export interface StaffTable {
+  id: Generated<number>;
+  /** kept normalised (lower case); unique without regard to case */
+  email: string;
+  name: string;
+  role: StaffRole;
+  /** 0: disabled, signs in no more */
+  active: number;
+  /** null until the password is set through a link */
+  password_hash: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A back-office session: only the SHA-256 of its cookie's token is kept. */
+export interface StaffSessionsTable {
+  id: Generated<number>;
+  staff_id: number;
+  token_hash: string;
+  created_at: number;
+  /** a session idle too long ends */
+  last_used_at: number;
+}
+
+/** A link mailed to staff to set their password: works once, until `expires_at`. */
+export interface StaffPasswordLinksTable {
+  id: Generated<number>;
+  staff_id: number;
+  token_hash: string;
+  expires_at: number;
+  used_at: number | null;
+  created_at: number;
+}
+
+/** What a member of staff changed, and when; append-only. `before` and `after` are JSON text. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  staff_id: number;
+  action: string;
+  entity: string;
+  entity_id: string | null;
+  before: string | null;
+  after: string | null;
+}
+
 export interface DB {
   changes: ChangesTable;
   product_keys: ProductKeysTable;
@@ -504,6 +553,10 @@ export interface DB {
   service_state: ServiceStateTable;
   mail_queue: MailQueueTable;
   leases: LeasesTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  staff_password_links: StaffPasswordLinksTable;
+  audit_log: AuditLogTable;
 }
 
 export type Customer = Selectable<CustomersTable>;

@@ -9,6 +9,7 @@ import { catalogueVersions } from './0009_catalogue_versions.js';
 import { quotePrices } from './0010_quote_prices.js';
 import { refunds } from './0011_refunds.js';
 import { addressCreated } from './0012_address_created.js';
+import { staff } from './0013_staff.js';
 import { fulfilment } from './0014_fulfilment.js';
 import { mailQueue } from './0015_mail_queue.js';
 import { changes } from './0016_changes.js';
@@ -30,6 +31,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0010_quote_prices': quotePrices(),
     '0011_refunds': refunds(dialect),
     '0012_address_created': addressCreated(),
+    '0013_staff': staff(dialect),
     '0014_fulfilment': fulfilment(dialect),
     '0015_mail_queue': mailQueue(dialect),
     '0016_changes': changes(dialect),
