@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Service, backends, startService } from './helpers.js';
+import { type Service, appToken, backends, startService } from './helpers.js';
+import type { Actor } from '../src/orders/actor.js';
+import { orderDeps } from '../src/orders/deps.js';
+import { packOrder } from '../src/orders/packing.js';
+import { transitionOrder } from '../src/orders/transition.js';
 import { insertCustomer, insertOrder } from './rows.js';
+import { address, call, cartWith, placeorderBody, setshippingBody } from './shop.js';
 import { type Session, api, insertStaffMember, sessionHeaders, sessionOf } from './staff.js';
 
 type Row = { id: number; number: string; placedAt: string; status: string; customer: { name: string; email: string } };
@@ -112,7 +117,7 @@ describe.each(backends)('orders in the back office ($name)', (backend) => {
   }
 
   it.each([
-    [{ status: 'shipped' }, 'status must be one of pending_payment, pending, processing, complete, canceled'],
+    [{ status: 'shipped' }, 'status must be one of pending_payment, pending, processing, picking, packed, out for delivery, ready for pickup, complete, canceled'],
     [{ from: '2026-02-30' }, 'from is invalid'],
     [{ limit: '0' }, 'limit is invalid'],
     [{ limit: '201' }, 'limit is invalid'],
@@ -126,7 +131,7 @@ describe.each(backends)('orders in the back office ($name)', (backend) => {
   it('offers the statuses, delivery methods and payment methods to filter by', async () => {
     const facets = await api(s, 'GET', '/orders/facets', { headers: sessionHeaders(packer) });
     expect(facets.json).toEqual({
-      statuses: ['pending_payment', 'pending', 'processing', 'complete', 'canceled'],
+      statuses: ['pending_payment', 'pending', 'processing', 'picking', 'packed', 'out for delivery', 'ready for pickup', 'complete', 'canceled'],
       deliveryMethods: [
         { code: 'sameday', title: 'Same-Day Local Delivery' },
         { code: 'express', title: 'Express Delivery (next day)' },
@@ -199,13 +204,47 @@ describe.each(backends)('orders in the back office ($name)', (backend) => {
       ],
       totals: { subtotal: '19.50', discount: '1.95', shipping: '3.99', total: '21.54' },
       history: [
-        { at: at(placed), status: 'pending_payment', by: { kind: 'customer', name: 'Dana Percival' } },
-        { at: at(placed + 60_000), status: 'processing', by: { kind: 'system', name: null } },
-        { at: at(placed + 600_000), status: 'canceled', by: { kind: 'customer', name: 'Dana Percival' } },
+        { at: at(placed), status: 'pending_payment', by: { kind: 'customer', name: 'Dana Percival' }, note: null },
+        { at: at(placed + 60_000), status: 'processing', by: { kind: 'system', name: null }, note: null },
+        { at: at(placed + 600_000), status: 'canceled', by: { kind: 'customer', name: 'Dana Percival' }, note: null },
       ],
       refunds: [{ id: refund.id, amount: '21.54', state: 'due', at: at(placed + 600_000), reference: null }],
     });
     expect(await api(s, 'GET', '/orders/999999', { headers: sessionHeaders(packer) })).toMatchObject({ status: 404, json: { message: 'Order not found' } });
     expect((await api(s, 'GET', '/orders/abc', { headers: sessionHeaders(packer) })).status).toBe(400);
+  });
+
+  it('shows the steps staff took with their names, and the quantities packed', async () => {
+    const c = await insertCustomer(s.db, 'Fay');
+    const quoteId = await cartWith(s, c.token, [{ sku: 'BREAD-SOUR', qty: 3 }, { sku: 'MILK-WHOLE', qty: 1 }]);
+    expect(quoteId).toBeTruthy();
+    expect((await call(s, setshippingBody(c.token, address('10001'), 'pickup', 'store'))).success).toBe(true);
+    expect((await call(s, placeorderBody(c.token, 'cashondelivery', await appToken(s)))).success).toBe(true);
+    const order = await s.db.selectFrom('orders').select(['id', 'grand_total_cents']).where('customer_id', '=', c.id).executeTakeFirstOrThrow();
+    const deps = orderDeps(s.app.store);
+    const pat: Actor = { kind: 'staff', staffId: 1, name: 'Pat Packer' };
+    expect((await transitionOrder(deps, order.id, 'picking', pat)).ok).toBe(true);
+    const items = await s.db.selectFrom('order_items').select(['id', 'qty']).where('order_id', '=', order.id).orderBy('position').execute();
+    const packed = await packOrder(deps, order.id, [{ item_id: items[0].id, qty: 2 }, { item_id: items[1].id, qty: items[1].qty }], pat);
+    expect(packed.ok).toBe(true);
+
+    const detail = (await api(s, 'GET', `/orders/${order.id}`, { headers: sessionHeaders(packer) })).json.order as {
+      status: string;
+      history: { status: string; by: { kind: string; name: string | null }; note: string | null }[];
+      lines: { quantity: number; packed: number | null }[];
+      total: string;
+    };
+    expect(detail.status).toBe('packed');
+    expect(detail.history.map((h) => [h.status, h.by.kind, h.by.name])).toEqual([
+      ['pending', 'customer', 'Fay Tester'],
+      ['picking', 'staff', 'Pat Packer'],
+      ['packed', 'staff', 'Pat Packer'],
+    ]);
+    expect(detail.history[2].note).toMatch(/packed short/);
+    expect(detail.lines.map((l) => [l.quantity, l.packed])).toEqual([
+      [3, 2],
+      [1, 1],
+    ]);
+    expect(Number(detail.total) * 100).toBeLessThan(order.grand_total_cents);
   });
 });

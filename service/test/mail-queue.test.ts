@@ -262,7 +262,10 @@ describe.each(backends)('mail queue ($name)', (backend) => {
   it('keeps no working reset link in the queue: the link is made as the mail goes', async () => {
     await s.db.deleteFrom('rate_events').execute();
     await s.post({ email: ALICE.email, action: 'resetpassword', token: app });
-    const [mail] = await s.db.selectFrom('mail_queue').selectAll().where('kind', '=', 'password-reset').execute();
+    const resetMail = () => s.db.selectFrom('mail_queue').selectAll().where('kind', '=', 'password-reset').executeTakeFirstOrThrow();
+    // sent by the process that queued it, which on a busy machine may finish after the answer
+    await expect.poll(async () => (await resetMail()).state, { timeout: 5000 }).toBe('sent');
+    const mail = await resetMail();
     expect(mail).toMatchObject({ state: 'sent', to_address: ALICE.email });
     expect(mail.reset_id).toBeGreaterThan(0);
     expect(mail.text_body).toContain(RESET_LINK_MARK);
