@@ -29,7 +29,7 @@ import { SiteurlProvider } from '../../providers/siteurl/siteurl';
 import { memberOf, readTexts, recordsOf, textOf, withoutOptions } from '../../shared/loose';
 import { MoneyPipe } from '../../shared/money';
 import { PRODUCT_TEXTS, type CartLine, type Id, type ProductRecord } from '../../shared/records';
-import { keepMatching, lowerNames } from './name-filter';
+import { keepMatching, lowerNames } from '../../shared/name-filter';
 import { showsRegularPrice, takeCartCounts, touchedAddButton } from './product-cards';
 import { Screen } from '../../platform/refresh';
 

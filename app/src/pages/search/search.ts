@@ -24,7 +24,7 @@ import { iconAssets } from '../../shared/icon-assets';
 import { readTexts, recordsOf, textOf, withoutOptions } from '../../shared/loose';
 import { MoneyPipe } from '../../shared/money';
 import { PRODUCT_TEXTS, type ProductRecord } from '../../shared/records';
-import { keepMatching, lowerNames } from '../product/name-filter';
+import { keepMatching, lowerNames } from '../../shared/name-filter';
 import { showsRegularPrice, takeCartCounts, touchedAddButton } from '../product/product-cards';
 import { Screen } from '../../platform/refresh';
 

@@ -25,7 +25,7 @@ import { iconAssets } from '../../shared/icon-assets';
 import { isTrue, memberOf, readTexts, recordsOf, textOf, withoutOptions } from '../../shared/loose';
 import { MoneyPipe } from '../../shared/money';
 import { PRODUCT_TEXTS, type ProductRecord } from '../../shared/records';
-import { keepMatching, lowerNames } from '../product/name-filter';
+import { keepMatching, lowerNames } from '../../shared/name-filter';
 import { Screen } from '../../platform/refresh';
 
 export const DELETED_TOAST = 'Deleted successfully';

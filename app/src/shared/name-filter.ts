@@ -1,4 +1,4 @@
-import { textOf } from '../../shared/loose';
+import { textOf } from './loose';
 
 /** The products' names in lower case, position by position, read once per answer. */
 export function lowerNames(list: readonly { name?: unknown }[]): string[] {
