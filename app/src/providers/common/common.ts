@@ -160,7 +160,7 @@ export class CommonProvider {
       if (!Array.isArray(cart)) return;
       this.items = cart;
       const hasLabel = !isEmpty(record.selected);
-      const index = cart.findIndex((line) => sameId(line.id, record.id) && (!hasLabel || line.selected === record.selected));
+      const index = cart.findIndex((line) => sameId(line.id, record.id) && (!hasLabel || sameLabel(line.selected, record.selected)));
       if (index < 0) return;
       const line = cart[index];
       const before = cartSums(cart);
@@ -238,7 +238,17 @@ export class CommonProvider {
 }
 
 function sameLine(a: CartLine, b: ProductRecord): boolean {
-  return sameId(a.id, b.id) && a.selected === b.selected;
+  return sameId(a.id, b.id) && sameLabel(a.selected, b.selected);
+}
+
+/**
+ * Labels are texts. One that came as anything else (a stored cart gone bad) is matched by its
+ * content: each read of the stored cart gives new objects, and a screen hands back the line it
+ * drew from an earlier read.
+ */
+function sameLabel(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  return typeof a === 'object' && a !== null && typeof b === 'object' && b !== null && JSON.stringify(a) === JSON.stringify(b);
 }
 
 /**
