@@ -1,6 +1,6 @@
 // npm run bench (part): sorting, filtering and grouping a 5,000-product list with the app's own
 // list code, per change.
-import { keepMatching, lowerNames } from '../app/src/pages/product/name-filter.ts';
+import { keepMatching, lowerNames } from '../app/src/shared/name-filter.ts';
 import { groupBy } from '../app/src/pipes/groupby/groupby.ts';
 import { sortBy } from '../app/src/pipes/my/my.ts';
 

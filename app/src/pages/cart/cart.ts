@@ -86,8 +86,6 @@ export class CartPage extends Screen implements OnInit {
    */
   focusTarget: string | null = null;
   readonly startShoppingFocus = START_SHOPPING_FOCUS;
-  /** each step starts once the one before has done its work */
-  private steps: Promise<void> = Promise.resolve();
   private entered = false;
 
   constructor() {
@@ -97,9 +95,7 @@ export class CartPage extends Screen implements OnInit {
 
   ngOnInit(): void {
     void this.common.gettotal();
-    this.steps = this.store.get('Cart').then((cart) => {
-      this.categories = categoriesOf(Array.isArray(cart) ? cart : []);
-    });
+    void this.fresh();
   }
 
   /** Uncovered by a pop: the cart may have changed on the screens above. */
@@ -228,28 +224,13 @@ export class CartPage extends Screen implements OnInit {
   }
 
   /**
-   * Reads the stored cart into the cart model (lines, count, total) and the groups, then runs
-   * `change`, which thus works on the cart as stored.
+   * The cart model reads the stored cart (lines, count, total) and the groups follow; then
+   * `change` runs, which thus works on the cart as stored. The model's operations run one after
+   * the other, in the order asked for.
    */
-  private fresh(change?: () => Promise<void>): Promise<void> {
-    const run = this.steps.then(async () => {
-      const cart = await this.store.get('Cart');
-      const lines = Array.isArray(cart) ? cart : [];
-      this.common.items = lines;
-      if (Array.isArray(cart)) {
-        let units = 0;
-        let total = 0;
-        for (const line of lines) {
-          units += num(line.count);
-          total += num(line.count) * num(line.selectedprice);
-        }
-        this.common.count = units;
-        this.common.totamount = cents(total);
-      }
-      this.categories = categoriesOf(lines);
-      await change?.();
-    });
-    this.steps = run.catch(() => undefined);
-    return run;
+  private async fresh(change?: () => Promise<void>): Promise<void> {
+    await this.common.reload();
+    this.categories = categoriesOf(this.common.items);
+    await change?.();
   }
 }

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeActionClient, fakePlatform, settle, type FakePlatform } from '../../platform/testing/fakes';
-import { elementOf, redraw, rendered, textsOf } from '../manage_address/screen-testing';
+import { elementOf, redraw, rendered, textsOf } from '../../platform/testing/screen-testing';
 import { ChangePasswordPage, type PasswordForm } from './change_password';
 
 const TYPED: PasswordForm = { current_password: ' old Pass ', new_password: 'x', confirmPassword: 'x' };

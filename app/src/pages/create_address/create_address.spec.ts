@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { fakePlatform, settle, type FakePlatform } from '../../platform/testing/fakes';
 import type { AddressRecord } from '../../shared/records';
-import { elementOf, redraw, rendered, textsOf } from '../manage_address/screen-testing';
+import { elementOf, redraw, rendered, textsOf } from '../../platform/testing/screen-testing';
 import { ADDRESS_FIELDS, CreateAddressPage, type AddressFormValues } from './create_address';
 
 const COUNTRY = { success: true, country_id: 'AU', region: 'New South Wales', region_id: 569, region_code: 'NSW' };

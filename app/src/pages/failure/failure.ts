@@ -13,7 +13,7 @@ import { Screen } from '../../platform/refresh';
   selector: 'page-failure',
   imports: [IonContent, IonIcon, NavbarComponent],
   templateUrl: './failure.html',
-  styleUrl: '../thankyou2/outcome.scss',
+  styleUrl: '../../shared/outcome.scss',
 })
 export class FailurePage extends Screen {
   /** the payment outcome record from the store's return page */

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { fakePlatform, settle, type FakePlatform } from '../../platform/testing/fakes';
 import type { AddressRecord } from '../../shared/records';
 import { ManageAddressPage } from './manage_address';
-import { rendered, tapAlert, textsOf } from './screen-testing';
+import { rendered, tapAlert, textsOf } from '../../platform/testing/screen-testing';
 
 const home = (): AddressRecord => ({ id: 5, firstname: 'Ann', lastname: 'Lee', street: ['1 Main St', 'North'], city: 'Springfield', postcode: '2000', telephone: '555', landmark: 'By the park' });
 const work = (): AddressRecord => ({ id: '9', firstname: 'Ann', lastname: 'Lee', street: ['7 Dock Rd'], city: 'Port', postcode: '3000', telephone: '556' });

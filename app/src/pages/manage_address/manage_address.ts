@@ -18,7 +18,7 @@ import { SiteurlProvider } from '../../providers/siteurl/siteurl';
 import { iconAssets } from '../../shared/icon-assets';
 import { memberOf, textOf } from '../../shared/loose';
 import type { AddressRecord, Id } from '../../shared/records';
-import { addressesOf, cityText, loadCustomer, nameText, streetText, type Backend } from './address-book';
+import { addressesOf, cityText, loadCustomer, nameText, streetText, type Backend } from '../../shared/address-book';
 import { Screen } from '../../platform/refresh';
 
 /** The signed-in customer's addresses: edit one, delete one, or add a new one. */

@@ -1,5 +1,5 @@
 import { fakePlatform, settle, type FakePlatform } from '../../platform/testing/fakes';
-import { rendered, tapAlert, textsOf } from '../manage_address/screen-testing';
+import { rendered, tapAlert, textsOf } from '../../platform/testing/screen-testing';
 import { CANCELLED_TOAST, OrderDetailPage } from './order-detail';
 
 const address = (city: string) => ({ firstname: 'Ann', lastname: 'Lee', street: ['1 Main St', 'North'], city, postcode: '2000', telephone: '555' });

@@ -13,7 +13,7 @@ import { Overlays } from '../../platform/overlays';
 import { SiteurlProvider } from '../../providers/siteurl/siteurl';
 import { isTrue, memberOf, recordOf, recordsOf, textOf } from '../../shared/loose';
 import { MoneyPipe } from '../../shared/money';
-import { cityText, nameText, streetText } from '../manage_address/address-book';
+import { cityText, nameText, streetText } from '../../shared/address-book';
 import { Screen } from '../../platform/refresh';
 
 export const CANCELLED_TOAST = 'Your order has been cancelled successfully';

@@ -1,5 +1,5 @@
 import { fakePlatform, settle, type FakePlatform } from '../../platform/testing/fakes';
-import { elementOf, rendered, textsOf } from '../manage_address/screen-testing';
+import { elementOf, rendered, textsOf } from '../../platform/testing/screen-testing';
 import { OrderPage } from './order';
 
 const order = (n: number, extra: Record<string, unknown> = {}) => ({

@@ -28,7 +28,7 @@ import { isTrue, memberOf, readTexts, recordsOf, textOf } from '../../shared/loo
 import { OneAtATime, type Hold } from '../../shared/one-at-a-time';
 import { MoneyPipe } from '../../shared/money';
 import type { AddressRecord } from '../../shared/records';
-import { orderAddress } from '../shipment/order-address';
+import { orderAddress } from '../../shared/order-address';
 import {
   OUTCOME_SCRIPT, REDIRECT_PAGE, formMarkup, formPostingScript, isReturnPage, readOutcome,
 } from './gateway';

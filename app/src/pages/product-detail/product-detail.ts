@@ -12,6 +12,7 @@ import DOMPurify from 'dompurify';
 import { addIcons } from 'ionicons';
 import { iconAssets } from '../../shared/icon-assets';
 import { NavbarComponent } from '../../components/navbar/navbar';
+import { touchedAddButton } from '../../components/product-cards/card-rules';
 import { LoadFailedComponent } from '../../components/load-failed/load-failed';
 import { ActionClient } from '../../platform/action-client';
 import { EntryLoad, type LoadTry } from '../../platform/entry-load';
@@ -158,8 +159,6 @@ export class ProductDetailPage extends Screen implements OnInit {
   @HostListener('document:pointerdown', ['$event'])
   @HostListener('document:keydown', ['$event'])
   touchedElsewhere(event: Event): void {
-    const target = event.target as Element | null;
-    if (target && typeof target.closest === 'function' && target.closest('[data-add-button]')) return;
-    this.addedVisible = false;
+    if (!touchedAddButton(event)) this.addedVisible = false;
   }
 }

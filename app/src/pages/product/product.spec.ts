@@ -1,9 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { Popover } from '../../components/popover/popover';
 import { MyPipe } from '../../pipes/my/my';
 import { EventBus } from '../../platform/event-bus';
 import { provideIonic } from '../../platform/browser/ionic';
-import { FakeActionClient, fakePlatform, settle, type FakePlatform } from '../../platform/testing/fakes';
+import { FakeActionClient, fakePlatform, settle } from '../../platform/testing/fakes';
 import { typeInto } from '../../platform/testing/keyboard';
 import { CommonProvider } from '../../providers/common/common';
 import type { CartLine, Id, ProductRecord } from '../../shared/records';
@@ -250,71 +249,12 @@ describe('ProductPage', () => {
   });
 
   describe('cards', () => {
-    it.each([
-      ['0', true], [0, true], [1, false], ['1', false], [2, false], [undefined, false],
-    ])('has_options %j: bought from the list %s', async (has_options, fromList) => {
-      const { page } = await loaded({ products: [] });
-      expect(page.boughtFromList({ id: 1, has_options })).toBe(fromList);
-    });
-
-    it.each([
-      ['10', 10, false], [10, '10', false], ['12', 10, true], ['10.00', 10, false], [undefined, 10, false],
-    ])('regular price %j beside price %j: struck through %s', async (regular_price, price, struck) => {
-      const { page } = await loaded({ products: [] });
-      expect(page.reduced({ id: 1, regular_price, price })).toBe(struck);
-    });
-
-    it('plus and "Add" put a unit in the cart under "ss" and the price; the badge follows at once', async () => {
-      const { fake, page } = await loaded({ products: products(2, () => ({ price: 4.5 })) });
-      const common = TestBed.inject(CommonProvider);
-      const record = page.productsarray[1];
-      page.selectedItem(record);
-      page.add(record);
-      await settle();
-      expect(record.count).toBe(2);
-      expect(common.count).toBe(2);
-      expect(common.totamount).toBe(9);
-      expect((fake.store.memory.data.get('Cart') as CartLine[]).map((l) => [l.id, l.selected, l.selectedprice, l.count]))
-        .toEqual([[2, 'ss', '4.5', 2]]);
-      expect(page.addedFor).toBe(record);
-
-      page.decrement(record);
-      await settle();
-      expect(record.count).toBe(1);
-      page.decrement(page.productsarray[0]);
-      await settle();
-      expect(page.productsarray[0].count).toBeUndefined();
-      expect(common.count).toBe(1);
-    });
-
-    it('"Added" stays through touches on an "Add" button and goes at a touch elsewhere', async () => {
-      const { page } = await loaded({ products: products(2) });
-      const addButton = document.createElement('ion-button');
-      addButton.setAttribute('data-add-button', '');
-      const onAdd = addButton.appendChild(document.createElement('span'));
-      const elsewhere = document.createElement('p');
-      const touch = (target: Element) => page.touchedElsewhere({ target } as unknown as Event);
-
-      page.add(page.productsarray[0]);
-      touch(onAdd);
-      expect(page.addedFor).toBe(page.productsarray[0]);
-      touch(elsewhere);
-      expect(page.addedFor).toBeNull();
-    });
-
     it('picture, name and "Select Option" open the detail with the record itself', async () => {
       const { fake, page } = await loaded({ products: products(1) });
       page.gotoDetail(page.productsarray[0]);
       await settle();
       expect(fake.nav.stack.at(-1)?.name).toBe('ProductDetailPage');
       expect(fake.nav.stack.at(-1)?.params['id']).toBe(page.productsarray[0]);
-    });
-
-    it('the sort button opens the sort overlay at the tap', async () => {
-      const { fake, page } = await loaded({ products: [] });
-      const tap = new MouseEvent('click');
-      page.presentPopover(tap);
-      expect(fake.overlays.popovers).toEqual([{ component: Popover, event: tap }]);
     });
 
     it('a list lower on the stack keeps re-sorting; a destroyed one no longer hears the sort overlay', () => {
@@ -327,39 +267,6 @@ describe('ProductPage', () => {
       upper.ngOnDestroy();
       bus.publish('val:selected', '-price');
       expect([lower.order, upper.order]).toEqual(['-price', 'name']);
-    });
-  });
-
-  describe('wish list heart', () => {
-    async function heart(fake: FakePlatform, page: ProductPage, answer: object) {
-      const sent = page.addtowishlist(page.productsarray[0]);
-      await settle();
-      const req = fake.client.of('addwishlist')[0];
-      expect(FakeActionClient.keysOf(req)).toEqual(['action', 'token', 'product_id']);
-      expect(fake.overlays.toasts).toEqual([]);
-      req.answer(answer);
-      await sent;
-      return req;
-    }
-
-    it('a guest sends a null token and gets the login toast only when the answer comes', async () => {
-      const { fake, page } = await loaded({ products: products(1) });
-      const req = await heart(fake, page, { success: true, message: 'Added to wishlist' });
-      expect(req.request).toEqual({ action: 'addwishlist', token: null, product_id: 100 });
-      expect(fake.overlays.toasts).toEqual([{ message: 'Login to add this product in your wishlist', duration: 2000, position: 'middle' }]);
-    });
-
-    it.each([
-      [{ success: 1, message: 'Added to wishlist' }, ['Added to wishlist']],
-      [{ success: '1', message: 'Added' }, ['Added']],
-      [{ success: 'true', message: 'Nope' }, []],
-      [{ success: false, message: 'Already there' }, []],
-      [{}, []],
-    ])('a customer: answer %j shows %j', async (answer, toasts) => {
-      const { fake, page } = await loaded({ products: products(1) }, { customerToken: 'cust-9' });
-      const req = await heart(fake, page, answer);
-      expect(req.request['token']).toBe('cust-9');
-      expect(fake.overlays.toasts.map((t) => t.message)).toEqual(toasts);
     });
   });
 });

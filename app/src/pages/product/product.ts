@@ -1,20 +1,13 @@
-import { Component, HostListener, Injector, Input, OnDestroy, OnInit, ViewChild, afterNextRender, inject } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { Component, Injector, Input, OnDestroy, OnInit, ViewChild, afterNextRender, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { iconAssets } from '../../shared/icon-assets';
 import { LoadFailedComponent } from '../../components/load-failed/load-failed';
 import { NavbarComponent } from '../../components/navbar/navbar';
-import { Popover } from '../../components/popover/popover';
+import { takeCartCounts } from '../../components/product-cards/card-rules';
+import { FilterBarComponent } from '../../components/product-cards/filter-bar';
+import { ProductCardsComponent } from '../../components/product-cards/product-cards';
 import { ShopFooterComponent } from '../../components/shop-footer/shop-footer';
-import { MyPipe } from '../../pipes/my/my';
 import { ActionClient } from '../../platform/action-client';
 import { EntryLoad, type LoadTry } from '../../platform/entry-load';
 import { EventBus, type Unsubscribe } from '../../platform/event-bus';
@@ -22,15 +15,11 @@ import { KeyValueStore } from '../../platform/key-value-store';
 import { Nav } from '../../platform/nav';
 import { Overlays } from '../../platform/overlays';
 import { ScrollRoom, type Scrollable } from '../../platform/scroll-room';
-import { addToWishlist } from '../../providers/common/add-wishlist';
 import { CommonProvider } from '../../providers/common/common';
-import { plainCode } from '../../providers/common/option-code';
 import { SiteurlProvider } from '../../providers/siteurl/siteurl';
-import { memberOf, readTexts, recordsOf, textOf, withoutOptions } from '../../shared/loose';
-import { MoneyPipe } from '../../shared/money';
+import { memberOf, readTexts, recordsOf, textOf } from '../../shared/loose';
 import { PRODUCT_TEXTS, type CartLine, type Id, type ProductRecord } from '../../shared/records';
-import { keepMatching, lowerNames } from './name-filter';
-import { showsRegularPrice, takeCartCounts, touchedAddButton } from './product-cards';
+import { NameFilter } from '../../shared/name-filter';
 import { Screen } from '../../platform/refresh';
 
 /** What the infinite scroll hands to its handler: the step is over once `complete` is called. */
@@ -44,8 +33,8 @@ export const PAGING_DELAY_MS = 500;
 @Component({
   selector: 'page-product',
   imports: [
-    IonContent, IonToolbar, IonSearchbar, IonButton, IonIcon, IonCard, IonCardContent,
-    IonInfiniteScroll, IonInfiniteScrollContent, NavbarComponent, LoadFailedComponent, ShopFooterComponent, MyPipe, MoneyPipe,
+    IonContent, IonInfiniteScroll, IonInfiniteScrollContent,
+    NavbarComponent, FilterBarComponent, ProductCardsComponent, LoadFailedComponent, ShopFooterComponent,
   ],
   templateUrl: './product.html',
   styleUrl: './product.scss',
@@ -80,22 +69,14 @@ export class ProductPage extends Screen implements OnInit, OnDestroy {
   title = '';
   /** the stored cart as read on creation */
   cartItems: CartLine[] | null = null;
-  /** the filter field's text while it holds more than blanks */
-  filterText = '';
-  /** the product whose "Added" label shows */
-  addedFor: ProductRecord | null = null;
-  private names: string[] = [];
+  /** the whole answer as the filter field keeps it */
+  private readonly filter = new NameFilter<ProductRecord>();
   private stopSorting?: Unsubscribe;
   private stopResize?: () => void;
   /** the paging steps asked for, one after the other */
   private steps: Promise<void> = Promise.resolve();
   private stepsWaiting = 0;
   private dropped = false;
-
-  constructor() {
-    super();
-    addIcons(iconAssets('add', 'remove', 'heart-outline', 'options'));
-  }
 
   ngOnInit(): void {
     void this.common.gettotal();
@@ -141,9 +122,9 @@ export class ProductPage extends Screen implements OnInit, OnDestroy {
   }
 
   private async checkRoom(): Promise<void> {
-    if (this.dropped || !this.pagingEnabled || this.filterText !== '' || this.stepsWaiting > 0) return;
+    if (this.dropped || !this.pagingEnabled || this.filter.text !== '' || this.stepsWaiting > 0) return;
     if (!(await this.room.endInView(this.content))) return;
-    if (this.dropped || !this.pagingEnabled || this.filterText !== '' || this.stepsWaiting > 0) return;
+    if (this.dropped || !this.pagingEnabled || this.filter.text !== '' || this.stepsWaiting > 0) return;
     await this.doInfinite();
   }
 
@@ -153,13 +134,13 @@ export class ProductPage extends Screen implements OnInit, OnDestroy {
     for (const product of list) readTexts(product, PRODUCT_TEXTS);
     takeCartCounts(list, this.cartItems ?? []);
     this.searchList = list;
-    this.names = lowerNames(list);
+    const matches = this.filter.take(list);
     if (Array.isArray(products)) this.prodcount = list.length;
     this.title = textOf(memberOf(answer, 'catname'));
     const first: ProductRecord[] = [];
     for (let i = 0; i < this.pageitems && first.length < list.length; i++) first.push(list[i]);
     // A filter typed while the answer was on its way holds for the answer as well.
-    this.productsarray = this.filterText !== '' ? keepMatching(list, this.names, this.filterText) : first;
+    this.productsarray = this.filter.text !== '' ? matches : first;
   }
 
   /** One paging step: after a short pause, the next eight products of the answer. */
@@ -183,7 +164,7 @@ export class ProductPage extends Screen implements OnInit, OnDestroy {
   private pageStep(): void {
     // Positions count in the whole answer; while a filter holds, they mean nothing to the
     // matches shown, so the step adds nothing (and leaves paging on for when it is cleared).
-    if (this.filterText !== '') return;
+    if (this.filter.text !== '') return;
     this.page += 1;
     const full = this.searchList;
     if (this.productsarray.length > full.length) {
@@ -201,55 +182,10 @@ export class ProductPage extends Screen implements OnInit, OnDestroy {
 
   /** The filter field changed: the whole answer, kept to the names holding the text. */
   getItems(value: unknown): void {
-    const text = typeof value === 'string' ? value : '';
-    const all = this.searchList;
-    if (text.trim() === '') {
-      this.filterText = '';
-      this.productsarray = [...all];
-      return;
-    }
-    this.filterText = text;
-    this.productsarray = keepMatching(all, this.names, text);
-  }
-
-  presentPopover(event?: Event): void {
-    this.overlays.popover(Popover, event);
-  }
-
-  selectedItem(product: ProductRecord): void {
-    void this.common.selectedItem(product, plainCode(product.price));
-  }
-
-  /** "Add": one unit, and the "Added" label of this card shows. */
-  add(product: ProductRecord): void {
-    this.selectedItem(product);
-    this.addedFor = product;
-  }
-
-  decrement(product: ProductRecord): void {
-    void this.common.decrement(product);
-  }
-
-  addtowishlist(product: ProductRecord): Promise<unknown> {
-    return addToWishlist({ store: this.store, client: this.client, overlays: this.overlays, url: this.url }, product);
+    this.productsarray = this.filter.change(value);
   }
 
   gotoDetail(product: ProductRecord): void {
     void this.nav.push('ProductDetailPage', { id: product });
-  }
-
-  boughtFromList(product: ProductRecord): boolean {
-    return withoutOptions(product.has_options);
-  }
-
-  reduced(product: ProductRecord): boolean {
-    return showsRegularPrice(product);
-  }
-
-  /** A touch anywhere but on an "Add" button hides the "Added" label. */
-  @HostListener('document:pointerdown', ['$event'])
-  @HostListener('document:keydown', ['$event'])
-  touchedElsewhere(event: Event): void {
-    if (!touchedAddButton(event)) this.addedFor = null;
   }
 }

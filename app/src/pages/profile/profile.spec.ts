@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeActionClient, fakePlatform, settle, type FakePlatform } from '../../platform/testing/fakes';
 import type { StoreKey } from '../../shared/keys';
-import { elementOf, redraw, rendered, textsOf } from '../manage_address/screen-testing';
+import { elementOf, redraw, rendered, textsOf } from '../../platform/testing/screen-testing';
 import { ProfilePage } from './profile';
 
 const ADDRESS = { id: 5, firstname: 'Ann', lastname: 'Lee', street: ['1 Main St'], city: 'Springfield', postcode: '2000', telephone: '555' };

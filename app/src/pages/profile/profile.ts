@@ -21,7 +21,7 @@ import { SiteurlProvider } from '../../providers/siteurl/siteurl';
 import { isTrue, memberOf, textOf } from '../../shared/loose';
 import { OneAtATime, type Hold } from '../../shared/one-at-a-time';
 import type { CustomerRecord } from '../../shared/records';
-import { loadCustomer, type Backend } from '../manage_address/address-book';
+import { loadCustomer, type Backend } from '../../shared/address-book';
 import { Screen } from '../../platform/refresh';
 
 export const PROFILE_UPDATED = 'User details updated successfully';

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeActionClient, fakePlatform, settle } from '../../platform/testing/fakes';
-import { elementOf, redraw, rendered, textsOf } from '../manage_address/screen-testing';
+import { elementOf, redraw, rendered, textsOf } from '../../platform/testing/screen-testing';
 import { ResetPage } from './reset';
 
 const ANSWER = 'If this email address is registered, you will receive an email with instructions to reset your password shortly.';

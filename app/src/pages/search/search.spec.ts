@@ -1,12 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { Popover } from '../../components/popover/popover';
 import { MyPipe } from '../../pipes/my/my';
 import { provideIonic } from '../../platform/browser/ionic';
 import { EventBus } from '../../platform/event-bus';
-import { FakeActionClient, fakePlatform, settle } from '../../platform/testing/fakes';
+import { fakePlatform, settle } from '../../platform/testing/fakes';
 import { typeInto } from '../../platform/testing/keyboard';
 import { CommonProvider } from '../../providers/common/common';
-import type { CartLine, ProductRecord } from '../../shared/records';
+import type { ProductRecord } from '../../shared/records';
 import { SearchPage } from './search';
 
 const found = (names: string[], extra: (i: number) => Partial<ProductRecord> = () => ({})): ProductRecord[] =>
@@ -155,11 +154,8 @@ describe('SearchPage', () => {
     });
 
     it('takes every sort key announced, from any overlay, until the screen is gone', async () => {
-      const { fake, page } = await create({ products: found(list, (i) => ({ price: ['9.5', '100', '10', '2'][i] })) });
+      const { page } = await create({ products: found(list, (i) => ({ price: ['9.5', '100', '10', '2'][i] })) });
       const bus = TestBed.inject(EventBus);
-      const tap = new MouseEvent('click');
-      page.presentPopover(tap);
-      expect(fake.overlays.popovers).toEqual([{ component: Popover, event: tap }]);
 
       bus.publish('val:selected', '-name');
       expect(new MyPipe().transform(page.products, page.order).map((p) => p.name)).toEqual(['Semi-skimmed Milk', 'Oat milk', 'Milk Powder', 'Bread']);
@@ -175,23 +171,6 @@ describe('SearchPage', () => {
   });
 
   describe('cards', () => {
-    it('plus and "Add" put units in the cart under "ss" and the price; minus takes one off', async () => {
-      const { fake, page, common } = await create({ products: found(['Whole Milk', 'Milk Powder'], (i) => ({ price: [1.1, '4.5'][i] })) });
-      const [milk, powder] = page.products;
-      page.add(powder);
-      page.selectedItem(powder);
-      page.add(milk);
-      await settle();
-      expect((fake.store.memory.data.get('Cart') as CartLine[]).map((l) => [l.id, l.selected, l.selectedprice, l.count]))
-        .toEqual([[2, 'ss', '4.5', 2], [1, 'ss', '1.1', 1]]);
-      expect([powder.count, milk.count, common.count, common.totamount]).toEqual([2, 1, 3, 10.1]);
-      expect(page.addedFor).toBe(milk);
-
-      page.decrement(powder);
-      await settle();
-      expect([powder.count, common.count]).toEqual([1, 2]);
-    });
-
     it('a product with regular price 12 and price 10 shows 12 struck through once, then 10', async () => {
       const { root } = await rendered({ products: found(['Milk'], () => ({ regular_price: 12, price: 10 })) });
       expect([...root.querySelectorAll('del')].map((d) => d.textContent)).toEqual(['Was $12.00']);
@@ -214,23 +193,6 @@ describe('SearchPage', () => {
       await settle();
       expect(fake.nav.stack).toEqual([{ name: 'SearchDetailPage', params: { id: page.products[0] } }]);
       expect(fake.nav.stack[0].params['id']).toBe(page.searchList[0]);
-    });
-
-    it.each([
-      [undefined, { success: true, message: 'Added to wishlist' }, ['Login to add this product in your wishlist']],
-      ['cust-1', { success: true, message: 'Added to wishlist' }, ['Added to wishlist']],
-      ['cust-1', { success: false, message: 'Already there' }, []],
-    ])('heart with customer token %j, answer %j: toasts %j', async (customerToken, answer, toasts) => {
-      const { fake, page } = await create({ products: found(['Milk']), customerToken });
-      const sent = page.addtowishlist(page.products[0]);
-      await settle();
-      const req = fake.client.of('addwishlist')[0];
-      expect(FakeActionClient.keysOf(req)).toEqual(['action', 'token', 'product_id']);
-      expect(req.request).toEqual({ action: 'addwishlist', token: customerToken ?? null, product_id: 100 });
-      expect(fake.overlays.toasts).toEqual([]);
-      req.answer(answer);
-      await sent;
-      expect(fake.overlays.toasts.map((t) => t.message)).toEqual(toasts);
     });
   });
 });

@@ -26,7 +26,7 @@ import { SideMenu } from '../../platform/side-menu';
 import { SiteurlProvider } from '../../providers/siteurl/siteurl';
 import { isTrue, memberOf, readTexts, recordsOf, textOf } from '../../shared/loose';
 import type { AddressRecord } from '../../shared/records';
-import { orderAddress } from './order-address';
+import { orderAddress } from '../../shared/order-address';
 import { Screen } from '../../platform/refresh';
 
 /** One shipping method as the service offers it. */

@@ -4,14 +4,14 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { NavbarComponent } from '../../components/navbar/navbar';
 import { memberOf, textOf } from '../../shared/loose';
-import { ThankyouScreen } from './thankyou';
+import { ThankyouScreen } from '../../shared/thankyou';
 
 /** After a card payment the gateway confirmed: the order and the bank's reference. */
 @Component({
   selector: 'page-thankyou2',
   imports: [IonContent, IonButton, IonIcon, NavbarComponent],
   templateUrl: './thankyou2.html',
-  styleUrl: './outcome.scss',
+  styleUrl: '../../shared/outcome.scss',
 })
 export class ThankyouTwo extends ThankyouScreen {
   // `result` is the payment outcome record from the store's return page

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { fakePlatform, settle, type FakePlatform } from '../../platform/testing/fakes';
 import type { AddressRecord } from '../../shared/records';
-import { redraw, rendered, textsOf } from '../manage_address/screen-testing';
+import { redraw, rendered, textsOf } from '../../platform/testing/screen-testing';
 import { UpdateAddressPage } from './update_address';
 
 const record = (extra: Partial<AddressRecord> = {}): AddressRecord => ({

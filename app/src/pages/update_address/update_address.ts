@@ -17,7 +17,7 @@ import { SiteurlProvider } from '../../providers/siteurl/siteurl';
 import { isTrue, listOf, memberOf, readTexts, recordOf, textOf } from '../../shared/loose';
 import type { AddressRecord, Id } from '../../shared/records';
 import { OneAtATime, type Hold } from '../../shared/one-at-a-time';
-import { customerOf, loadCustomer, type Backend, type LoadedCustomer } from '../manage_address/address-book';
+import { customerOf, loadCustomer, type Backend, type LoadedCustomer } from '../../shared/address-book';
 import { Screen } from '../../platform/refresh';
 
 /** The members of the record that the form edits directly. */

@@ -134,7 +134,7 @@ describe('WishlistPage', () => {
 
     it('sorts by the key the sort overlay announces, until the screen is destroyed', async () => {
       const { fake, fixture, page, root, render } = await loaded({ products: list });
-      page.presentPopover();
+      root.querySelector<HTMLElement>('.filter-row ion-button')!.click();
       expect(fake.overlays.popovers.map((p) => p.component)).toEqual([Popover]);
       const events = TestBed.inject(EventBus);
       events.publish('val:selected', 'name');

@@ -1,17 +1,10 @@
-import { Component, HostListener, OnDestroy, OnInit, inject } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { NavbarComponent } from '../../components/navbar/navbar';
-import { Popover } from '../../components/popover/popover';
-import { ShopFooterComponent } from '../../components/shop-footer/shop-footer';
-import { MyPipe } from '../../pipes/my/my';
 import { LoadFailedComponent } from '../../components/load-failed/load-failed';
+import { NavbarComponent } from '../../components/navbar/navbar';
+import { FilterBarComponent } from '../../components/product-cards/filter-bar';
+import { ProductCardsComponent } from '../../components/product-cards/product-cards';
+import { ShopFooterComponent } from '../../components/shop-footer/shop-footer';
 import { ActionClient } from '../../platform/action-client';
 import { EntryLoad, type LoadTry } from '../../platform/entry-load';
 import { EventBus, type Unsubscribe } from '../../platform/event-bus';
@@ -19,13 +12,10 @@ import { KeyValueStore } from '../../platform/key-value-store';
 import { Nav } from '../../platform/nav';
 import { Overlays } from '../../platform/overlays';
 import { CommonProvider } from '../../providers/common/common';
-import { plainCode, reducedPrice } from '../../providers/common/option-code';
 import { SiteurlProvider } from '../../providers/siteurl/siteurl';
-import { iconAssets } from '../../shared/icon-assets';
-import { isTrue, memberOf, readTexts, recordsOf, textOf, withoutOptions } from '../../shared/loose';
-import { MoneyPipe } from '../../shared/money';
+import { isTrue, memberOf, readTexts, recordsOf, textOf } from '../../shared/loose';
 import { PRODUCT_TEXTS, type ProductRecord } from '../../shared/records';
-import { keepMatching, lowerNames } from '../product/name-filter';
+import { NameFilter } from '../../shared/name-filter';
 import { Screen } from '../../platform/refresh';
 
 export const DELETED_TOAST = 'Deleted successfully';
@@ -46,13 +36,10 @@ export interface WishlistEntry extends ProductRecord {
  */
 @Component({
   selector: 'page-wishlist',
-  imports: [
-    IonContent, IonToolbar, IonSearchbar, IonButton, IonIcon, IonCard, IonCardContent,
-    NavbarComponent, ShopFooterComponent, MyPipe, MoneyPipe, LoadFailedComponent,
-  ],
+  imports: [IonContent, NavbarComponent, FilterBarComponent, ProductCardsComponent, ShopFooterComponent, LoadFailedComponent],
   providers: [CommonProvider],
   templateUrl: './wishlist.html',
-  styleUrls: ['../product/product.scss', './wishlist.scss'],
+  styleUrl: './wishlist.scss',
 })
 export class WishlistPage extends Screen implements OnInit, OnDestroy {
   private readonly client = inject(ActionClient);
@@ -73,20 +60,12 @@ export class WishlistPage extends Screen implements OnInit, OnDestroy {
   productsarray: WishlistEntry[] = [];
   prodcount: number | undefined;
   order: string | undefined;
-  /** the filter field's text while it holds more than blanks */
-  filterText = '';
-  /** the entry whose "Added" label shows */
-  addedFor: WishlistEntry | null = null;
   /** the customer token, read once on creation and used for removals as well */
   private token: Promise<unknown> = Promise.resolve(null);
-  private names: string[] = [];
+  /** the whole answer as the filter field keeps it */
+  private readonly filter = new NameFilter<WishlistEntry>();
   /** The screen hears the sort overlay from creation until it is destroyed. */
   private stopSorting?: Unsubscribe;
-
-  constructor() {
-    super();
-    addIcons(iconAssets('options', 'trash-outline'));
-  }
 
   ngOnInit(): void {
     this.title = 'Wish List';
@@ -114,32 +93,14 @@ export class WishlistPage extends Screen implements OnInit, OnDestroy {
     const list = recordsOf<WishlistEntry>(memberOf(answer, 'products'));
     for (const entry of list) readTexts(entry, PRODUCT_TEXTS);
     this.searchList = list;
-    this.names = lowerNames(list);
     this.prodcount = list.length;
     // A filter typed while the answer was on its way holds for the answer as well.
-    this.productsarray = this.filterText !== '' ? keepMatching(list, this.names, this.filterText) : [...list];
+    this.productsarray = this.filter.take(list);
   }
 
   /** The filter field changed: the whole list, kept to the names holding the text. */
   getItems(value: unknown): void {
-    const text = typeof value === 'string' ? value : '';
-    if (text.trim() === '') {
-      this.filterText = '';
-      this.productsarray = [...this.searchList];
-      return;
-    }
-    this.filterText = text;
-    this.productsarray = keepMatching(this.searchList, this.names, text);
-  }
-
-  presentPopover(event?: Event): void {
-    this.overlays.popover(Popover, event);
-  }
-
-  /** "Add to cart": one unit of an entry without options, and its "Added" label shows. */
-  selectedItem(entry: WishlistEntry): void {
-    void this.common.selectedItem(entry, plainCode(entry.price));
-    this.addedFor = entry;
+    this.productsarray = this.filter.change(value);
   }
 
   /**
@@ -170,22 +131,5 @@ export class WishlistPage extends Screen implements OnInit, OnDestroy {
 
   gotoDetail(entry: WishlistEntry): void {
     void this.nav.push('WishDetailPage', { id: entry });
-  }
-
-  boughtFromList(entry: WishlistEntry): boolean {
-    return withoutOptions(entry.has_options);
-  }
-
-  reduced(entry: WishlistEntry): boolean {
-    return reducedPrice(entry.regular_price, entry.price);
-  }
-
-  /** A touch anywhere but on an "Add to cart" button hides the "Added" label. */
-  @HostListener('document:pointerdown', ['$event'])
-  @HostListener('document:keydown', ['$event'])
-  touchedElsewhere(event: Event): void {
-    const target = event.target as Element | null;
-    if (target && typeof target.closest === 'function' && target.closest('[data-add-button]')) return;
-    this.addedFor = null;
   }
 }

@@ -59,8 +59,7 @@ export class CommonProvider {
   gettotal(): Promise<void> {
     this.totamount = 0;
     return this.enqueue(async () => {
-      const total = await this.takeStoredCart();
-      if (total !== undefined) void this.store.set('Total', total);
+      if (await this.takeStoredCart()) void this.store.set('Total', this.totamount);
     });
   }
 
@@ -75,15 +74,31 @@ export class CommonProvider {
     });
   }
 
-  /** Reads the stored cart into `lines`, `count` and `totamount`; its total, or undefined without one. */
-  private async takeStoredCart(): Promise<number | undefined> {
+  /**
+   * The cart screen's lines follow the stored cart, which the screens above it may have changed
+   * through models of their own: `items` becomes the stored list (empty without one), and
+   * `count` and `totamount` its sums (left as they are without one).
+   */
+  reload(): Promise<void> {
+    return this.enqueue(async () => {
+      const cart = await this.takeStoredCart();
+      this.items = cart ?? [];
+    });
+  }
+
+  /** Reads the stored cart into `lines`, `count` and `totamount`; the stored list, or undefined without one. */
+  private async takeStoredCart(): Promise<CartLine[] | undefined> {
     const cart = await this.store.get('Cart');
     if (!Array.isArray(cart)) return undefined;
     this.lines = cart;
-    const { units, total } = sums(cart);
+    this.takeSums(cart);
+    return cart;
+  }
+
+  private takeSums(cart: readonly CartLine[]): void {
+    const { units, total } = cartSums(cart);
     this.count = units;
     this.totamount = total;
-    return total;
   }
 
   /**
@@ -104,30 +119,18 @@ export class CommonProvider {
       markOption(record, label, price, valueId);
 
       if (Array.isArray(cart) && cart.length > 0) {
-        let units = 0;
-        let total = 0;
-        let matched = false;
-        for (const line of cart) {
-          units += num(line.count);
-          total += num(line.count) * num(line.selectedprice);
-          if (!matched && sameId(line.id, record.id) && line.selected === label) {
-            matched = true;
-            line.count = num(line.count) + 1;
-            units += 1;
-            total += num(line.selectedprice);
-            record.count = line.count;
-          }
-        }
-        if (!matched) {
+        const line = cart.find((l) => sameId(l.id, record.id) && l.selected === label);
+        if (line) {
+          line.count = num(line.count) + 1;
+          record.count = line.count;
+        } else {
           record.count = 1;
           cart.push(record as CartLine);
-          units += 1;
-          total += num(price);
         }
         void this.store.set('Cart', cart);
         this.lines = cart;
-        this.count = units;
-        this.totamount = cents(total);
+        // recounted from the whole stored cart: figures gone stale come right here as well
+        this.takeSums(cart);
         void this.store.set('Total', this.totamount);
         return;
       }
@@ -157,10 +160,10 @@ export class CommonProvider {
       if (!Array.isArray(cart)) return;
       this.items = cart;
       const hasLabel = !isEmpty(record.selected);
-      const index = cart.findIndex((line) => sameId(line.id, record.id) && (!hasLabel || line.selected === record.selected));
+      const index = cart.findIndex((line) => sameId(line.id, record.id) && (!hasLabel || sameLabel(line.selected, record.selected)));
       if (index < 0) return;
       const line = cart[index];
-      const before = sums(cart);
+      const before = cartSums(cart);
       if (num(line.count) <= 1) {
         this.items = cart.filter((_, i) => i !== index);
         record.count = 0;
@@ -235,10 +238,24 @@ export class CommonProvider {
 }
 
 function sameLine(a: CartLine, b: ProductRecord): boolean {
-  return sameId(a.id, b.id) && a.selected === b.selected;
+  return sameId(a.id, b.id) && sameLabel(a.selected, b.selected);
 }
 
-function sums(cart: readonly CartLine[]): { units: number; total: number } {
+/**
+ * Labels are texts. One that came as anything else (a stored cart gone bad) is matched by its
+ * content: each read of the stored cart gives new objects, and a screen hands back the line it
+ * drew from an earlier read.
+ */
+function sameLabel(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  return typeof a === 'object' && a !== null && typeof b === 'object' && b !== null && JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * The units and the money total of cart lines, counts and prices read as numbers: the one place
+ * where a cart is summed.
+ */
+export function cartSums(cart: readonly CartLine[]): { units: number; total: number } {
   let units = 0;
   let total = 0;
   for (const line of cart) {

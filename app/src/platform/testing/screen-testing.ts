@@ -1,8 +1,8 @@
-/* Helpers for the unit tests of the address book and order history screens. */
+/* Helpers for the unit tests of screens rendered with the real Ionic elements over the fakes. */
 import type { Type } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonic } from '../../platform/browser/ionic';
-import { settle, type FakePlatform } from '../../platform/testing/fakes';
+import { provideIonic } from '../browser/ionic';
+import { settle, type FakePlatform } from './fakes';
 
 /** Taps a button of the last alert shown. */
 export function tapAlert(fake: FakePlatform, text: 'Yes' | 'No'): void {

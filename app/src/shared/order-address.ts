@@ -1,4 +1,4 @@
-import type { AddressRecord } from '../../shared/records';
+import type { AddressRecord } from './records';
 
 /** Members of an address record that are left out when the record is sent for an order. */
 export const ADDRESS_LOCAL_KEYS = ['default_billing', 'default_shipping', 'region', 'id'] as const;

@@ -3,8 +3,9 @@ import { sameId, toNumber } from '../../shared/loose';
 import type { ProductRecord } from '../../shared/records';
 
 /**
- * Pieces of the product cards that every product list shows (a category's products, search
- * results): the count already in the cart, the struck-through regular price and the "Added" label.
+ * Rules of the product cards that every product list shows (a category's products, search
+ * results, the wish list): the count already in the cart, the struck-through regular price and
+ * the "Added" label, which the detail screens' "ADD" shares.
  */
 
 /**

@@ -1,9 +1,9 @@
-import type { ActionClient } from '../../platform/action-client';
-import type { LoadTry } from '../../platform/entry-load';
-import type { KeyValueStore } from '../../platform/key-value-store';
-import type { Overlays } from '../../platform/overlays';
-import { listOf, memberOf, recordOf, recordsOf, textOf } from '../../shared/loose';
-import type { AddressRecord, Id } from '../../shared/records';
+import type { ActionClient } from '../platform/action-client';
+import type { LoadTry } from '../platform/entry-load';
+import type { KeyValueStore } from '../platform/key-value-store';
+import type { Overlays } from '../platform/overlays';
+import { listOf, memberOf, recordOf, recordsOf, textOf } from './loose';
+import type { AddressRecord, Id } from './records';
 
 /** What the address screens need to reach the service. */
 export interface Backend {

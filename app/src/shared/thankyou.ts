@@ -1,8 +1,8 @@
 import { Directive, Input, inject } from '@angular/core';
 import { addIcons } from 'ionicons';
-import { Nav } from '../../platform/nav';
-import { iconAssets } from '../../shared/icon-assets';
-import { Screen } from '../../platform/refresh';
+import { Nav } from '../platform/nav';
+import { iconAssets } from './icon-assets';
+import { Screen } from '../platform/refresh';
 
 /** What both thank-you screens share: the outcome they show, their title and the way to the orders. */
 @Directive()
