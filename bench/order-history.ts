@@ -59,7 +59,7 @@ export async function writeOrderHistory(database: Database, o: HistoryOptions): 
           case when ${pickup} then 'Store Pickup' else 'Flat Rate' end, '{}', '{}',
           cast(${o.newest} as bigint) - n * cast(${o.stepMs} as bigint), cast(${o.newest} as bigint) - n * cast(${o.stepMs} as bigint)
         from (select n, ${database.dialect === 'postgres' ? sql`lpad(n::text, 9, '0')` : sql`substr('000000000' || n, -9)`} as lpad_n
-              from (select s.n + ${start} as n from (${series(database, size)}) as s) as t) as u`.execute(trx);
+              from (select s.n + cast(${start} as integer) as n from (${series(database, size)}) as s) as t) as u`.execute(trx);
     });
   }
   await sql`analyze`.execute(db);

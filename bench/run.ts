@@ -9,6 +9,7 @@ import autocannon from 'autocannon';
 import { SHELL_DIST, benchApp, buildBoth } from './app.ts';
 import { benchCheckout } from './checkout.ts';
 import { benchLists } from './lists.ts';
+import { benchOrderList } from './order-list.ts';
 import { freePort } from './chaos-lib.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -227,6 +228,8 @@ async function main(): Promise<void> {
     );
     await stop(bare);
     await stop(service);
+    // the back office's order list over a million orders, on the same database kind
+    if (!(await benchOrderList(env.DATABASE_URL || undefined))) process.exitCode = 1;
   } finally {
     for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });

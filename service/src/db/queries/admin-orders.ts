@@ -75,11 +75,19 @@ export async function ordersPage(db: Kysely<DB>, f: OrderListFilter) {
     .$if(q !== undefined, (qb) =>
       qb.where((eb) => {
         const byNumber = eb('o.increment_id', 'in', numbers);
-        if (customerIds === undefined) return eb.or([byNumber, eb('o.customer_id', 'in', customersMatching(db, q!))]);
+        // Many customers match (a common name): walking the orders newest first and keeping theirs
+        // finds a page soonest; the unary plus keeps SQLite from gathering all their orders first.
+        if (customerIds === undefined) return eb.or([byNumber, eb(sql`+o.customer_id`, 'in', customersMatching(db, q!))]);
         return customerIds.length === 0 ? byNumber : eb.or([byNumber, eb('o.customer_id', 'in', customerIds)]);
       }),
     )
-    .$if(f.after !== undefined, (qb) => qb.where(sql<boolean>`(o.created_at, o.id) < (${f.after![0]}, ${f.after![1]})`))
+    // (created_at, id) before the last one shown, written so that the first term bounds the index
+    // range: SQLite walks a row-value comparison from the newest order on, however deep the page.
+    .$if(f.after !== undefined, (qb) =>
+      qb.where((eb) =>
+        eb.and([eb('o.created_at', '<=', f.after![0]), eb.or([eb('o.created_at', '<', f.after![0]), eb('o.id', '<', f.after![1])])]),
+      ),
+    )
     .orderBy('o.created_at', 'desc')
     .orderBy('o.id', 'desc')
     .limit(f.limit)
