@@ -17,13 +17,13 @@ import { newToken } from '../service/src/auth/tokens.ts';
 import { type Database, openDatabase } from '../service/src/db/database.ts';
 import { settingsFromEnv } from '../service/src/settings.ts';
 
-type Json = Record<string, unknown>;
+export type Json = Record<string, unknown>;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const serviceDir = path.resolve(here, '../service');
 const APP = { username: 'chaos-app', password: 'chaos-app-secret' };
 export const DEMO = { email: 'bob@example.com', password: 'bob-demo-pass' };
-const ADDRESS = {
+export const ADDRESS = {
   firstname: 'Chaos',
   lastname: 'Customer',
   street: ['1 Chaos Street', ''],
@@ -186,7 +186,7 @@ export class ServerError extends Error {
   }
 }
 
-async function must(endpoint: string, body: Json): Promise<Json> {
+export async function must(endpoint: string, body: Json): Promise<Json> {
   const answer = await call(endpoint, body);
   if (answer.success !== true) throw new Error(`${String(body.action)} refused: ${String(answer.message)}`);
   return answer;
@@ -611,13 +611,13 @@ export async function importUnderWrites(svc: Service, n: number, writers = 8): P
 }
 
 /** A form posted as a browser posts one; the page that comes back. */
-async function postForm(url: string, fields: Record<string, string>): Promise<{ status: number; html: string }> {
+export async function postForm(url: string, fields: Record<string, string>): Promise<{ status: number; html: string }> {
   const res = await fetch(url, { method: 'POST', body: new URLSearchParams(fields), redirect: 'manual' });
   return { status: res.status, html: await res.text() };
 }
 
 /** The value of a named input in a page this service made (its values are escaped as character references). */
-function inputValue(html: string, name: string): string | undefined {
+export function inputValue(html: string, name: string): string | undefined {
   const m = new RegExp(`<input type="hidden" name="${name}" value="([^"]*)"`).exec(html);
   return m?.[1].replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code)));
 }

@@ -17,6 +17,7 @@ import {
   readRate,
   sigtermUnderLoad,
 } from './chaos-lib.ts';
+import { mailThroughKills, mailWhileRefused, refusingMailServer, stockRace } from './chaos-orders.ts';
 
 const LOGIN_LIMIT = 10;
 const short = process.env.CHAOS_SHORT === '1';
@@ -95,6 +96,17 @@ async function main(): Promise<void> {
   await withService({ WORKERS: '2' }, (svc) => cancelPaidRace(svc, short ? 20 : 100));
   await withService({}, (svc) => importUnderWrites(svc, short ? 5_000 : 120_000));
   await withService({}, (svc) => couponGuessing(svc, short ? 1 : 3));
+  // Two processes, so that the racing customers' requests land in both.
+  await withService({ WORKERS: '2' }, (svc) => stockRace(svc, 100, 5));
+  await withService({}, (svc) => mailThroughKills(svc, short ? 1 : 3, short ? 1500 : 3000));
+  const smtpPort = await freePort();
+  const smtp = refusingMailServer(short ? 3000 : 8000);
+  await smtp.listen(smtpPort);
+  try {
+    await withService({ SMTP_URL: `smtp://127.0.0.1:${smtpPort}`, MAIL_RETRY_FIRST_SECONDS: '1' }, (svc) => mailWhileRefused(svc, smtp, short ? 10 : 50));
+  } finally {
+    await smtp.close();
+  }
   if (!short) await workersRatio();
 
   console.log(failed.length === 0 ? 'chaos: every figure within budget' : `chaos: ${failed.length} figure(s) over budget`);

@@ -14,6 +14,7 @@ import {
   killUnderLoad,
   sigtermUnderLoad,
 } from '../chaos-lib.ts';
+import { mailThroughKills, mailWhileRefused, refusingMailServer, stockRace } from '../chaos-orders.ts';
 
 const LIMIT = 5;
 const backends = [undefined, ...(process.env.TEST_DATABASE_URL ? [process.env.TEST_DATABASE_URL] : [])];
@@ -59,5 +60,24 @@ describe.each(backends.map((url) => ({ url, name: url ? 'postgres' : 'sqlite' })
     const figures = await importUnderWrites(await started(), 5_000);
     // the slowest write is a figure of the suite, not a test: this machine may be busy
     withinBudget(figures.filter((f) => !f.label.includes('slowest')));
+  });
+
+  it('sells the last units to as many customers as there are units, across two processes', async () => {
+    withinBudget(await stockRace(await started({ WORKERS: '2' }), 40, 5));
+  });
+
+  it('sends every mail queued before and after a kill -9, once', async () => {
+    withinBudget(await mailThroughKills(await started(), 1, 1500));
+  });
+
+  it('sends every mail once the refusing mail server takes mail again, and none twice', async () => {
+    const smtp = refusingMailServer(3000);
+    const port = await freePort();
+    await smtp.listen(port);
+    try {
+      withinBudget(await mailWhileRefused(await started({ SMTP_URL: `smtp://127.0.0.1:${port}`, MAIL_RETRY_FIRST_SECONDS: '1' }), smtp, 10));
+    } finally {
+      await smtp.close();
+    }
   });
 });
