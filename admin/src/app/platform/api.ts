@@ -58,10 +58,10 @@ export interface StaffChange {
 }
 
 /** `path?a=1&b=x`, leaving out members that are empty. */
-function withQuery(path: string, query: object): string {
+function withQuery(path: string, query: Record<string, string | number | undefined>): string {
   const params = new URLSearchParams();
-  for (const [key, value] of Object.entries(query) as [string, unknown][]) {
-    if (value === undefined || value === null || value === '') continue;
+  for (const [key, value] of Object.entries(query)) {
+    if (value === undefined || value === '') continue;
     params.set(key, String(value));
   }
   const text = params.toString();
@@ -125,11 +125,11 @@ export class AdminApi {
   }
 
   audit(query: AuditQuery): Promise<Answer<AuditPageAnswer>> {
-    return this.call({ method: 'GET', path: withQuery('audit', query) }, auditPageShape);
+    return this.call({ method: 'GET', path: withQuery('audit', { ...query }) }, auditPageShape);
   }
 
   orders(query: OrderQuery): Promise<Answer<OrderPageAnswer>> {
-    return this.call({ method: 'GET', path: withQuery('orders', query) }, orderPageShape);
+    return this.call({ method: 'GET', path: withQuery('orders', { ...query }) }, orderPageShape);
   }
 
   facets(): Promise<Answer<Facets>> {
@@ -179,8 +179,8 @@ export class AdminApi {
     }
     if (status >= 200 && status < 300) {
       const read = shape.safeParse(body);
-      if (read.success) return { ok: true, value: read.data as z.infer<S> };
-      console.warn(`${request.method} ${request.path}: the answer does not have the expected shape`, read.error.issues);
+      if (read.success) return { ok: true, value: read.data };
+      console.warn(`${request.method} ${request.path}: the answer does not have the expected shape (${read.error.issues.map((i) => `${i.path.join('.') || 'body'}: ${i.message}`).join('; ')})`);
       return { ok: false, status: 0, message: BROKEN_ANSWER };
     }
     const refusal = refusalShape.safeParse(body);

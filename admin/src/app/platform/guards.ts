@@ -9,9 +9,10 @@ export const signedInGuard: CanActivateFn = async (_route, state) => {
   const session = inject(StaffSession);
   if (session.staff()) return true;
   const router = inject(Router);
+  const notices = inject(Notices);
   const answer = await inject(AdminApi).currentSession();
   if (answer.ok) return true;
-  if (answer.status !== 401) inject(Notices).show(answer.message);
+  if (answer.status !== 401) notices.show(answer.message);
   return router.createUrlTree(['/sign-in'], { queryParams: { next: state.url } });
 };
 

@@ -38,8 +38,16 @@ export async function openAt(url: string, staff: Staff | null, arrange: (fake: F
     router: TestBed.inject(Router),
     root,
     settle,
-    text: () => root.textContent?.replace(/\s+/g, ' ').trim() ?? '',
+    text: () => textOf(root),
   };
+}
+
+/** The text of a node as a reader sees it: its pieces apart, spaces collapsed. */
+export function textOf(node: Node): string {
+  const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+  const parts: string[] = [];
+  while (walker.nextNode()) parts.push(walker.currentNode.textContent ?? '');
+  return parts.join(' ').replace(/\s+/g, ' ').trim();
 }
 
 /** The button whose text (or label) is `name`, within `root`. */
