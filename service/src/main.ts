@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { DEMO_STAFF, seedDemoStaff } from './admin/demo-staff.js';
 import { seedDemoShop } from './checkout/demo-shop.js';
 import { markWorker, startWorkers } from './cluster.js';
 import { type Database, openAndMigrate } from './db/database.js';
@@ -86,6 +87,7 @@ async function main(): Promise<void> {
   if (settings.seed) {
     await seedCatalogue(app, database, settings);
     await seedDemoShop(database.db);
+    await seedDemoStaff(database.db, app.store.passwords);
   }
 
   stopOnSignals(app, database, settings);
@@ -93,8 +95,13 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const customers = demoCustomers(settings);
-  if (readableLogs(settings)) console.log(startBanner(settings, port, customers));
-  else log.info({ url: shopAddresses(settings, port).here, demoCustomers: customers }, 'the shop is open');
+  const staff = settings.seed ? DEMO_STAFF : [];
+  if (readableLogs(settings)) console.log(startBanner(settings, port, customers, staff));
+  else {
+    const url = shopAddresses(settings, port).here;
+    const demoStaff = staff.map((s) => ({ email: s.email, password: s.password, role: s.role }));
+    log.info({ url, backOffice: `${url}admin/`, demoCustomers: customers, demoStaff }, 'the shop is open');
+  }
 }
 
 main().catch((err) => {

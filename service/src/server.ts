@@ -6,6 +6,9 @@ import { STORE_BUSY } from './auth/passwords.js';
 import { createStore } from './context.js';
 import type { Database } from './db/database.js';
 import { resetPage } from './account/reset-page.js';
+import adminApi from './admin/api.js';
+import adminFiles from './admin/files.js';
+import { ADMIN_API } from './admin/routes/index.js';
 import appFiles from './http/app-files.js';
 import config from './http/config.js';
 import endpoint, { BODY_LIMIT } from './http/endpoint.js';
@@ -134,6 +137,8 @@ export async function buildServer(settings: Settings, database: Database): Promi
   await app.register(paymentGateway, { store: app.store });
   await app.register(paymentReturnPage, { store: app.store });
   await app.register(resetPage);
+  await app.register(adminApi, { prefix: ADMIN_API });
+  await app.register(adminFiles, { prefix: '/admin' });
   await app.register(appFiles);
 
   return app;

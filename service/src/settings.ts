@@ -29,6 +29,8 @@ export interface Settings {
   /** Base for absolute addresses, without a trailing slash; undefined: taken from each request. */
   publicUrl: string | undefined;
   appDir: string;
+  /** the built back office, served at /admin/ when it is there */
+  adminDir: string;
   seed: boolean;
   seedFile: string;
   seedImagesDir: string;
@@ -56,6 +58,8 @@ export interface Settings {
   mailFrom: string;
   /** how long a password-reset link works */
   resetLinkMs: number;
+  /** how long a staff member's set-password link works */
+  staffLinkMs: number;
   /**
    * Reset requests answered with a mail: per e-mail and client address and per e-mail in a day,
    * per client address in `login.windowMs`.
@@ -151,6 +155,7 @@ const envSchema = z.object({
   APP_PASSWORD: optionalText,
   PUBLIC_URL: optionalText.pipe(httpUrl.optional()),
   APP_DIR: optionalText,
+  ADMIN_DIR: optionalText,
   SEED: boolText.default(true),
   SEED_FILE: optionalText,
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
@@ -170,6 +175,7 @@ const envSchema = z.object({
   SMTP_URL: optionalText.refine((v) => v === undefined || /^smtps?:\/\//.test(v), 'must start with smtp:// or smtps://'),
   MAIL_FROM: z.string().trim().min(3).max(254).default('Green Basket <no-reply@example.com>'),
   RESET_LINK_MINUTES: intText(1, 24 * 60).default(30),
+  STAFF_LINK_HOURS: intText(1, 24 * 30).default(24),
   RESET_MAX_PER_EMAIL: intText(1, 1_000_000).default(3),
   RESET_MAX_PER_IP: intText(1, 1_000_000).default(20),
   RESET_MAX_PER_EMAIL_PER_DAY: intText(1, 1_000_000).default(20),
@@ -256,6 +262,7 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
     demoAppAccount: demo,
     publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
     appDir: e.APP_DIR ? path.resolve(cwd, e.APP_DIR) : path.resolve(serviceRoot, '../app/dist/app/browser'),
+    adminDir: e.ADMIN_DIR ? path.resolve(cwd, e.ADMIN_DIR) : path.resolve(serviceRoot, '../admin/dist/admin/browser'),
     seed: e.SEED,
     seedFile,
     seedImagesDir: path.join(path.dirname(seedFile), 'images'),
@@ -281,6 +288,7 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
     smtpUrl: e.SMTP_URL,
     mailFrom: e.MAIL_FROM,
     resetLinkMs: e.RESET_LINK_MINUTES * 60_000,
+    staffLinkMs: e.STAFF_LINK_HOURS * 3_600_000,
     resetLimits: { perEmailAndIp: e.RESET_MAX_PER_EMAIL, perEmailPerDay: e.RESET_MAX_PER_EMAIL_PER_DAY, perIp: e.RESET_MAX_PER_IP },
     resetAnswerMs: e.RESET_ANSWER_MS,
     hstsMaxAgeSeconds: e.HSTS_MAX_AGE_DAYS * 86_400,

@@ -332,6 +332,55 @@ export interface CatalogueVersionsTable {
 export type Versioned<T> = { version: number } & { [K in keyof T]: T[K] extends Generated<infer V> ? V : T[K] };
 type VersionedWithId<T> = { version: number } & Omit<T, 'id'> & { id: Generated<number> };
 
+export type StaffRole = 'owner' | 'staff';
+
+/** A member of the store's staff: not a customer, and signed in to the back office only. */
+export interface StaffTable {
+  id: Generated<number>;
+  /** kept normalised (lower case); unique without regard to case */
+  email: string;
+  name: string;
+  role: StaffRole;
+  /** 0: disabled, signs in no more */
+  active: number;
+  /** null until the password is set through a link */
+  password_hash: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A back-office session: only the SHA-256 of its cookie's token is kept. */
+export interface StaffSessionsTable {
+  id: Generated<number>;
+  staff_id: number;
+  token_hash: string;
+  created_at: number;
+  /** a session idle too long ends */
+  last_used_at: number;
+}
+
+/** A link mailed to staff to set their password: works once, until `expires_at`. */
+export interface StaffPasswordLinksTable {
+  id: Generated<number>;
+  staff_id: number;
+  token_hash: string;
+  expires_at: number;
+  used_at: number | null;
+  created_at: number;
+}
+
+/** What a member of staff changed, and when; append-only. `before` and `after` are JSON text. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  staff_id: number;
+  action: string;
+  entity: string;
+  entity_id: string | null;
+  before: string | null;
+  after: string | null;
+}
+
 export interface DB {
   product_keys: ProductKeysTable;
   category_keys: CategoryKeysTable;
@@ -367,6 +416,10 @@ export interface DB {
   password_resets: PasswordResetsTable;
   rate_events: RateEventsTable;
   service_state: ServiceStateTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  staff_password_links: StaffPasswordLinksTable;
+  audit_log: AuditLogTable;
 }
 
 export type Customer = Selectable<CustomersTable>;

@@ -35,6 +35,29 @@ export function appPolicy(settings: Settings): string {
 }
 
 /**
+ * The policy of the back office's pages: scripts from the service only (and the build's one
+ * stylesheet handler, by its hash); styles inline too, as its components add their own at run
+ * time; pictures from catalogue addresses; it talks to this service only, and nothing may frame it.
+ */
+export function adminPolicy(_settings: Settings): string {
+  return [
+    "default-src 'self'",
+    `script-src 'self' 'unsafe-hashes' ${STYLESHEET_SWAP}`,
+    "style-src 'self' 'unsafe-inline'",
+    'img-src * data: blob:',
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "frame-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/**
  * Catalogue pictures come from imported files: opened at their address they are shown in a
  * sandbox (an origin of their own, no scripts), so a picture can never act as the app.
  */

@@ -9,6 +9,7 @@ import { catalogueVersions } from './0009_catalogue_versions.js';
 import { quotePrices } from './0010_quote_prices.js';
 import { refunds } from './0011_refunds.js';
 import { addressCreated } from './0012_address_created.js';
+import { staff } from './0013_staff.js';
 import type { Db } from './shared.js';
 
 /**
@@ -27,6 +28,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0010_quote_prices': quotePrices(),
     '0011_refunds': refunds(dialect),
     '0012_address_created': addressCreated(),
+    '0013_staff': staff(dialect),
   };
 }
 

@@ -1,0 +1,36 @@
+import { z } from 'zod';
+import { type AnyRoute, route } from '../define.js';
+import { openApiDocument } from '../openapi.js';
+import { auditLog } from './audit.js';
+import { listOrders, orderDetailRoute, orderFacets } from './orders.js';
+import { currentSession, setPassword, signIn, signOut } from './session.js';
+import { changeStaff, inviteStaff, listStaffRoute } from './staff.js';
+
+export const ADMIN_API = '/admin/api';
+
+let document: Record<string, unknown> | undefined;
+
+const openApi = route({
+  method: 'GET',
+  path: '/openapi.json',
+  role: 'public',
+  summary: 'This document',
+  response: z.record(z.string(), z.unknown()),
+  handler: () => Promise.resolve((document ??= openApiDocument(adminRoutes, ADMIN_API))),
+});
+
+/** Every route of the back office's API, each declared once. */
+export const adminRoutes: readonly AnyRoute[] = [
+  signIn,
+  currentSession,
+  signOut,
+  setPassword,
+  listStaffRoute,
+  inviteStaff,
+  changeStaff,
+  auditLog,
+  listOrders,
+  orderFacets,
+  orderDetailRoute,
+  openApi,
+];

@@ -1,0 +1,158 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SESSION_IDLE_MS, csrfTokenOf } from '../src/admin/session.js';
+import { adminRoutes } from '../src/admin/routes/index.js';
+import { hashPassword } from '../src/auth/passwords.js';
+import { hashToken, newToken } from '../src/auth/tokens.js';
+import { type Service, backends, startService } from './helpers.js';
+import { insertCustomer, insertOrder } from './rows.js';
+import { ORIGIN, type Session, api, insertStaffMember, sessionHeaders, sessionOf } from './staff.js';
+
+type Who = 'nobody' | 'customer' | 'staff' | 'owner' | 'disabled staff' | 'forged cookie' | 'expired session' | 'wrong origin, no CSRF token' | 'another session\'s CSRF token';
+const everyone: Who[] = ['nobody', 'customer', 'staff', 'owner', 'disabled staff', 'forged cookie', 'expired session', 'wrong origin, no CSRF token', "another session's CSRF token"];
+
+interface Sample {
+  url: string;
+  body?: unknown;
+  query?: Record<string, string>;
+}
+
+describe.each(backends)('who may call each route of the back office ($name)', (backend) => {
+  let s: Service;
+  let owner: { id: number; email: string };
+  let packer: { id: number; email: string };
+  let disabled: { id: number; email: string };
+  let orderId: number;
+  const signInPassword = 'bench-password-1';
+  let signInEmail: string;
+
+  beforeAll(async () => {
+    s = await startService(backend);
+    owner = await insertStaffMember(s.db, 'owner');
+    packer = await insertStaffMember(s.db, 'staff');
+    disabled = await insertStaffMember(s.db, 'staff', { active: false });
+    signInEmail = (await insertStaffMember(s.db, 'staff', { passwordHash: await hashPassword(signInPassword) })).email;
+    const customer = await insertCustomer(s.db);
+    orderId = await insertOrder(s.db, customer.id);
+  });
+  afterAll(() => s?.close());
+
+  /** A fresh link of the packer's, so that each call of the set-password route has one to use. */
+  async function freshLink(): Promise<string> {
+    const { token, hash } = newToken();
+    await s.db.insertInto('staff_password_links').values({ staff_id: packer.id, token_hash: hash, expires_at: Date.now() + 60_000, used_at: null, created_at: Date.now() }).execute();
+    return token;
+  }
+
+  let invited = 0;
+  /** A request each route takes from a caller allowed to make it. */
+  const samples: Record<string, () => Promise<Sample>> = {
+    'POST /session': () => Promise.resolve({ url: '/session', body: { email: signInEmail, password: signInPassword } }),
+    'GET /session': () => Promise.resolve({ url: '/session' }),
+    'DELETE /session': () => Promise.resolve({ url: '/session' }),
+    'POST /password': async () => ({ url: '/password', body: { token: await freshLink(), password: 'a new password 1' } }),
+    'GET /staff': () => Promise.resolve({ url: '/staff' }),
+    'POST /staff': () => Promise.resolve({ url: '/staff', body: { email: `invited-${++invited}-${backend.name}@example.com`, name: 'New Hand', role: 'staff' } }),
+    'PATCH /staff/:id': () => Promise.resolve({ url: `/staff/${packer.id}`, body: { name: `Pat ${++invited}` } }),
+    'GET /audit': () => Promise.resolve({ url: '/audit', query: { limit: '5' } }),
+    'GET /orders': () => Promise.resolve({ url: '/orders', query: { status: 'pending' } }),
+    'GET /orders/facets': () => Promise.resolve({ url: '/orders/facets' }),
+    'GET /orders/:id': () => Promise.resolve({ url: `/orders/${orderId}` }),
+    'GET /openapi.json': () => Promise.resolve({ url: '/openapi.json' }),
+  };
+
+  async function headersOf(who: Who): Promise<Record<string, string>> {
+    const fresh = async (id: number, idle = 0): Promise<Session> => sessionOf(s.db, id, idle);
+    switch (who) {
+      case 'nobody':
+        return { origin: ORIGIN };
+      case 'customer': {
+        // a customer's token where the session cookie goes, and as a bearer token
+        const c = await insertCustomer(s.db);
+        return { cookie: `staff_session=${c.token}`, authorization: `Bearer ${c.token}`, 'x-csrf-token': csrfTokenOf(c.token), origin: ORIGIN };
+      }
+      case 'staff':
+        return sessionHeaders(await fresh(packer.id));
+      case 'owner':
+        return sessionHeaders(await fresh(owner.id));
+      case 'disabled staff':
+        return sessionHeaders(await fresh(disabled.id));
+      case 'forged cookie': {
+        const { token } = newToken();
+        return { cookie: `staff_session=${token}`, 'x-csrf-token': csrfTokenOf(token), origin: ORIGIN };
+      }
+      case 'expired session':
+        return sessionHeaders(await fresh(owner.id, SESSION_IDLE_MS + 1000));
+      case 'wrong origin, no CSRF token':
+        return { cookie: (await fresh(owner.id)).cookie, origin: 'https://evil.example' };
+      case "another session's CSRF token":
+        return { cookie: (await fresh(owner.id)).cookie, 'x-csrf-token': (await fresh(owner.id)).csrf, origin: 'https://evil.example' };
+    }
+  }
+
+  /** The status a caller gets, or 'allowed'. */
+  function expected(role: string, method: string, who: Who): number | 'allowed' {
+    const write = method !== 'GET';
+    const crossSite = who === 'wrong origin, no CSRF token' || who === "another session's CSRF token";
+    if (role === 'public') return write && crossSite ? 403 : 'allowed';
+    if (['nobody', 'customer', 'disabled staff', 'forged cookie', 'expired session'].includes(who)) return 401;
+    if (write && crossSite) return 403;
+    if (role === 'owner' && who === 'staff') return 403;
+    return 'allowed';
+  }
+
+  /** Everything a refused call must leave as it was. */
+  async function state() {
+    const [staff, sessions, links, audit, attempts, orders] = await Promise.all([
+      s.db.selectFrom('staff').selectAll().orderBy('id').execute(),
+      s.db.selectFrom('staff_sessions').select(['id', 'staff_id', 'token_hash', 'last_used_at']).orderBy('id').execute(),
+      s.db.selectFrom('staff_password_links').selectAll().orderBy('id').execute(),
+      s.db.selectFrom('audit_log').selectAll().orderBy('id').execute(),
+      s.db.selectFrom('login_attempts').select(['id']).orderBy('id').execute(),
+      s.db.selectFrom('orders').selectAll().orderBy('id').execute(),
+    ]);
+    let outbox: string[] = [];
+    try {
+      outbox = readdirSync(path.join(s.dataDir, 'outbox'));
+    } catch {
+      // no mail yet
+    }
+    return { staff, sessions, links, audit, attempts, orders, outbox };
+  }
+
+  it('has a request for every route of the table', () => {
+    expect(Object.keys(samples).sort()).toEqual(adminRoutes.map((r) => `${r.method} ${r.path}`).sort());
+  });
+
+  for (const r of adminRoutes) {
+    it(`${r.method} ${r.path} (${r.role}): refused callers read and change nothing`, async () => {
+      for (const who of everyone) {
+        const headers = await headersOf(who);
+        const sample = await samples[`${r.method} ${r.path}`]();
+        const before = await state();
+        const res = await api(s, r.method, sample.url, { headers, body: sample.body, query: sample.query });
+        const want = expected(r.role, r.method, who);
+        if (want === 'allowed') {
+          expect(res.status, `${who}: ${JSON.stringify(res.json)}`).toBe(200);
+          continue;
+        }
+        expect(res.status, who).toBe(want);
+        expect(Object.keys(res.json), who).toEqual(['message']);
+        expect(res.headers['set-cookie'], who).toBeUndefined();
+        expect(await state(), who).toEqual(before);
+      }
+    });
+  }
+
+  it('ends a session idle for 12 hours, and keeps one used within them', async () => {
+    const idle = await sessionOf(s.db, owner.id, SESSION_IDLE_MS - 60_000);
+    const answer = await api(s, 'GET', '/session', { headers: { cookie: idle.cookie } });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toMatchObject({ staff: { id: owner.id, role: 'owner' }, csrfToken: idle.csrf });
+    // the use was noted: the session lives another 12 hours
+    const row = await s.db.selectFrom('staff_sessions').select('last_used_at').where('token_hash', '=', hashToken(idle.token)).executeTakeFirstOrThrow();
+    expect(row.last_used_at).toBeGreaterThan(Date.now() - 5000);
+    expect(String(answer.headers['set-cookie'])).toMatch(/^staff_session=[\w-]{43}; Path=\/; Max-Age=43200; HttpOnly; SameSite=Strict$/);
+  });
+});
