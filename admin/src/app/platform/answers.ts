@@ -1,5 +1,8 @@
 import * as z from 'zod';
 
+// answers are read without compiling checks on the fly: the page's policy allows no eval
+z.config({ jitless: true });
+
 /**
  * The shapes of the back-office API's answers. An answer is read through these before a screen
  * sees it: one that lacks what a screen shows is a broken answer, told as such, never a crash.
