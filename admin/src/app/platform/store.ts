@@ -11,3 +11,8 @@ export function money(amount: string | null | undefined): string {
 export function statusClass(status: string): string {
   return `status status-${status.toLowerCase().replace(/[^a-z]+/g, '-')}`;
 }
+
+/** A status as staff read it: the customer's words, "pending_payment" as "pending payment". */
+export function statusLabel(status: string): string {
+  return status.replace(/_/g, ' ');
+}

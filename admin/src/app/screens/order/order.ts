@@ -8,7 +8,7 @@ import { RouterLink } from '@angular/router';
 import type { OrderDetail } from '../../platform/answers';
 import { AdminApi } from '../../platform/api';
 import { ListMemory } from '../../platform/list-memory';
-import { money, statusClass } from '../../platform/store';
+import { money, statusClass, statusLabel } from '../../platform/store';
 
 /** How a history entry names who made the change. */
 export function madeBy(by: OrderDetail['history'][number]['by']): string {
@@ -41,6 +41,7 @@ export class OrderPage {
   readonly refundColumns = ['at', 'amount', 'state', 'reference'];
   readonly money = money;
   readonly statusClass = statusClass;
+  readonly statusLabel = statusLabel;
   readonly madeBy = madeBy;
 
   private generation = 0;

@@ -3,7 +3,7 @@ import type { FakeReply } from '../../platform/testing/fake-transport';
 import { FACETS, orderRow, PACKER } from '../../platform/testing/fixtures';
 import { button, openAt, textOf, typeInto, type Opened } from '../../platform/testing/harness';
 
-const PAGE_ONE = { orders: [orderRow(3, { status: 'packed' }), orderRow(2)], next: 'cursor-2' };
+const PAGE_ONE = { orders: [orderRow(3, { status: 'packed' }), orderRow(2, { status: 'pending_payment' })], next: 'cursor-2' };
 const PAGE_TWO = { orders: [orderRow(1, { status: 'complete', total: '9.50' })], next: null };
 
 function arrange(first: FakeReply = { body: PAGE_ONE }, facets: FakeReply = { body: FACETS }) {
@@ -29,7 +29,7 @@ describe('OrdersPage', () => {
     expect(page.fake.lastQuery('orders')).toEqual({ status: 'packed', delivery: 'pickup', from: '2027-01-01', q: 'nora', limit: '50' });
     expect(rows(page).map((r) => [r[0], r[3], r[6]])).toEqual([
       ['GB-1003', 'packed', '$23.00'],
-      ['GB-1002', 'processing', '$23.00'],
+      ['GB-1002', 'pending payment', '$23.00'],
     ]);
     expect(rows(page)[0][2]).toBe('Customer 3 customer3@example.com');
     expect(page.root.querySelector('td a')!.getAttribute('href')).toBe('/orders/3');

@@ -11,7 +11,7 @@ import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 import type { Facets, OrderRow } from '../../platform/answers';
 import { AdminApi, type OrderQuery } from '../../platform/api';
 import { ListMemory } from '../../platform/list-memory';
-import { money, statusClass } from '../../platform/store';
+import { money, statusClass, statusLabel } from '../../platform/store';
 
 /** The list's filters, as they stand in the address's query. */
 export interface OrderFilters {
@@ -87,6 +87,7 @@ export class OrdersPage {
   readonly columns = ['number', 'placedAt', 'customer', 'status', 'delivery', 'payment', 'total'];
   readonly money = money;
   readonly statusClass = statusClass;
+  readonly statusLabel = statusLabel;
 
   /** Counts the first-page requests, so that an answer for filters since changed is dropped. */
   private generation = 0;
