@@ -167,7 +167,7 @@ describe.each(backends)('staff accounts ($name)', (backend) => {
     });
 
     it('makes the first owner from the command line, and mails an existing one a new link', async () => {
-      const env = { ...process.env, DATA_DIR: s.dataDir, SEED: 'false', LOG_LEVEL: 'silent', PORT: String(s.settings.port) };
+      const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: s.dataDir, SEED: 'false', LOG_LEVEL: 'silent', PORT: String(s.settings.port) };
       if (backend.name === 'postgres') {
         // the command works on the service's own database: here the test's schema
         const schema = (await sql<{ s: string }>`select current_schema() as s`.execute(s.db)).rows[0].s;

@@ -38,6 +38,12 @@ function parsed(schema: z.ZodType | undefined, value: unknown, where: string): {
   return result.success ? { ok: true, value: result.data } : { ok: false, message: problemOf(result.error, value, where) };
 }
 
+/** The query's members, those left empty (`?status=&q=`) taken as absent. */
+function withoutBlanks(query: unknown): Record<string, unknown> {
+  if (typeof query !== 'object' || query === null) return {};
+  return Object.fromEntries(Object.entries(query).filter(([, v]) => v !== ''));
+}
+
 /** The body as JSON: every body arrives as text (see the endpoint plugin). */
 function jsonBody(request: FastifyRequest): { ok: true; value: unknown } | { ok: false; message: string } {
   const text = typeof request.body === 'string' ? request.body : '';
@@ -84,7 +90,7 @@ const adminApi: FastifyPluginAsync = (app) => {
     }
     const params = parsed(r.params, request.params, 'path');
     if (!params.ok) return refused(reply, 400, params.message);
-    const query = parsed(r.query, request.query ?? {}, 'query');
+    const query = parsed(r.query, withoutBlanks(request.query), 'query');
     if (!query.ok) return refused(reply, 400, query.message);
     let body: { ok: true; value: unknown } | { ok: false; message: string } = { ok: true, value: undefined };
     if (r.body) {

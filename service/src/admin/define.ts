@@ -89,6 +89,13 @@ export function signedIn(ctx: AdminContext): Caller {
 
 export const NOT_SIGNED_IN = 'Please sign in.';
 
+/** Text of bounded length, without NUL (PostgreSQL cannot store it) or a lone half of a surrogate pair. */
+export const text = (max: number) =>
+  z
+    .string()
+    .max(max)
+    .refine((v) => !v.includes('\0') && !/\p{Cs}/u.test(v));
+
 /** The largest id a table hands out (PostgreSQL's serial). */
 const MAX_ID = 2 ** 31 - 1;
 
@@ -119,7 +126,7 @@ export const limitText = z
   .optional();
 
 /** An opaque page cursor: the (time, id) of the last row of the page before. */
-export const cursorText = z.string().max(200).optional();
+export const cursorText = text(200).optional();
 
 export function encodeCursor(at: number, id: number): string {
   return Buffer.from(JSON.stringify([at, id])).toString('base64url');

@@ -28,7 +28,8 @@ const adminFiles: FastifyPluginAsync = async (app) => {
 
   const notFound = (reply: FastifyReply) => reply.code(404).header('cache-control', 'no-store').type('application/json; charset=utf-8').send({ message: 'Not found' });
   const page = (request: FastifyRequest, reply: FastifyReply) => {
-    if (underApi(request.url) || !isScreen(request.url)) return notFound(reply);
+    const reading = request.method === 'GET' || request.method === 'HEAD';
+    if (!reading || underApi(request.url) || !isScreen(request.url)) return notFound(reply);
     if (!built) return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('content-security-policy', policy).send(NOT_BUILT_PAGE);
     return reply.header('content-security-policy', policy).sendFile('index.html', settings.adminDir, { cacheControl: false });
   };

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { auditEntries } from '../../db/queries/audit.js';
-import { cursorText, dayAfter, dayStart, dayText, decodeCursor, encodeCursor, idText, isoTime, limitText, route } from '../define.js';
+import { cursorText, dayAfter, dayStart, dayText, decodeCursor, encodeCursor, idText, isoTime, limitText, route, text } from '../define.js';
 
 const parsed = (text: string | null): unknown => (text === null ? null : JSON.parse(text));
 
@@ -22,8 +22,8 @@ export const auditLog = route({
   summary: 'The audit log, newest first, filtered, paged by key',
   query: z.object({
     staffId: idText.optional(),
-    action: z.string().min(1).max(100).optional(),
-    entity: z.string().min(1).max(100).optional(),
+    action: text(100).optional(),
+    entity: text(100).optional(),
     from: dayText.optional(),
     to: dayText.optional(),
     cursor: cursorText,

@@ -23,6 +23,7 @@ import {
   money,
   moneyText,
   route,
+  text,
 } from '../define.js';
 
 /** Every status an order can be in, in the order an order goes through them. */
@@ -47,13 +48,11 @@ const orderRow = z.object({
 const fullName = (r: { firstname: string; lastname: string }) => `${r.firstname} ${r.lastname}`.trim();
 
 /** A search as typed: trimmed, and nothing when blank. */
-const searchText = z
-  .string()
-  .max(100)
+const searchText = text(100)
   .transform((v) => v.trim())
   .transform((v) => (v === '' ? undefined : v))
   .optional();
-const codeText = z.string().min(1).max(100).optional();
+const codeText = text(100).optional();
 
 export const listOrders = route({
   method: 'GET',
@@ -118,7 +117,7 @@ export const orderFacets = route({
 });
 
 const record = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
-const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
+const textOf = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
 
 /** An address kept as the JSON text the app sent: its name and its lines as they go on a label. */
 function addressOf(json: string): { name: string; lines: string[]; phone: string } | null {
@@ -130,11 +129,11 @@ function addressOf(json: string): { name: string; lines: string[]; phone: string
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
   const a = record(parsed);
-  const street = Array.isArray(a.street) ? a.street.map(text) : [text(a.street)];
-  const region = typeof a.region === 'object' ? text(record(a.region).region) : text(a.region);
-  const town = [text(a.city), [region, text(a.postcode)].filter(Boolean).join(' ')].filter(Boolean).join(', ');
-  const lines = [...street, town, text(a.country_id)].filter((l) => l !== '');
-  return { name: [text(a.firstname), text(a.lastname)].filter(Boolean).join(' '), lines, phone: text(a.telephone) };
+  const street = Array.isArray(a.street) ? a.street.map(textOf) : [textOf(a.street)];
+  const region = typeof a.region === 'object' ? textOf(record(a.region).region) : textOf(a.region);
+  const town = [textOf(a.city), [region, textOf(a.postcode)].filter(Boolean).join(' ')].filter(Boolean).join(', ');
+  const lines = [...street, town, textOf(a.country_id)].filter((l) => l !== '');
+  return { name: [textOf(a.firstname), textOf(a.lastname)].filter(Boolean).join(' '), lines, phone: textOf(a.telephone) };
 }
 
 const by = z.object({ kind: z.enum(['customer', 'staff', 'system']), name: z.string().nullable() });

@@ -12,7 +12,7 @@ import {
   staffLoginOf,
 } from '../../db/queries/staff.js';
 import { staffWrite } from '../audit.js';
-import { ApiRefusal, route, signedIn } from '../define.js';
+import { ApiRefusal, route, signedIn, text } from '../define.js';
 import { csrfTokenOf } from '../session.js';
 import { staffRecord, staffSchema } from './staff.js';
 
@@ -31,7 +31,7 @@ export const signIn = route({
   path: '/session',
   role: 'public',
   summary: 'Signs in: sets the session cookie and answers the CSRF token',
-  body: z.strictObject({ email: z.string().max(MAX_EMAIL * 4), password: z.string().max(MAX_PASSWORD) }),
+  body: z.strictObject({ email: text(MAX_EMAIL * 4), password: text(MAX_PASSWORD) }),
   response: sessionAnswer,
   async handler({ body }, ctx) {
     if (hasInvisible(body.email)) throw new ApiRefusal(400, EMAIL_INVISIBLE);
@@ -77,7 +77,7 @@ export const setPassword = route({
   path: '/password',
   role: 'public',
   summary: 'Sets a staff member\'s password with the single-use link mailed to them; ends their sessions',
-  body: z.strictObject({ token: z.string().max(200), password: z.string().max(MAX_PASSWORD * 4) }),
+  body: z.strictObject({ token: text(200), password: text(MAX_PASSWORD * 4) }),
   response: ok,
   async handler({ body }, ctx) {
     if (!looksLikeToken(body.token)) throw new ApiRefusal(404, LINK_NOT_VALID);

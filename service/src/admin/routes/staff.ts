@@ -13,7 +13,7 @@ import {
 } from '../../db/queries/staff.js';
 import type { StaffRole } from '../../db/schema.js';
 import { staffWrite } from '../audit.js';
-import { ApiRefusal, idParams, route, signedIn } from '../define.js';
+import { ApiRefusal, idParams, route, signedIn, text } from '../define.js';
 import { mailPasswordLink, newPasswordLink } from '../password-links.js';
 
 export const STAFF_ROLES = ['owner', 'staff'] as const satisfies readonly StaffRole[];
@@ -67,7 +67,7 @@ export const inviteStaff = route({
   path: '/staff',
   role: 'owner',
   summary: 'Makes a staff account and mails it a single-use link to set its password',
-  body: z.strictObject({ email: z.string().max(MAX_EMAIL * 4), name: z.string().max(MAX_NAME * 4), role: z.enum(STAFF_ROLES) }),
+  body: z.strictObject({ email: text(MAX_EMAIL * 4), name: text(MAX_NAME * 4), role: z.enum(STAFF_ROLES) }),
   response: z.object({ staff: staffSchema }),
   async handler({ body }, ctx) {
     const caller = signedIn(ctx);
@@ -101,7 +101,7 @@ export const changeStaff = route({
   role: 'owner',
   summary: 'Changes a staff member\'s name or role, or disables or enables the account; the last active owner stays one',
   params: idParams,
-  body: z.strictObject({ name: z.string().max(MAX_NAME * 4).optional(), role: z.enum(STAFF_ROLES).optional(), active: z.boolean().optional() }),
+  body: z.strictObject({ name: text(MAX_NAME * 4).optional(), role: z.enum(STAFF_ROLES).optional(), active: z.boolean().optional() }),
   response: z.object({ staff: staffSchema }),
   async handler({ params, body }, ctx) {
     const caller = signedIn(ctx);
