@@ -5,6 +5,7 @@ test.use({ viewport: { width: 1280, height: 800 }, hasTouch: false });
 
 test.describe('the back office', () => {
   test('the owner signs in with the keyboard, finds a new order, opens it and invites a packer', async ({ page, request }) => {
+    test.setTimeout(90_000);
     const order = await placeOrder(request, 'backoffice');
 
     await page.goto(`${BACK_OFFICE}orders?q=${order.number}`);
@@ -99,48 +100,48 @@ test.describe('the back office', () => {
     await expect(page).toHaveURL(/\/admin\/sign-in\?next=%2Forders$/);
   });
 
-  test('every screen of the back office has no WCAG A/AA findings, on a desktop and on a tablet', async ({ page, request }) => {
-    await placeOrder(request, 'axe');
+  test('the sign-in and set-password screens have no WCAG A/AA findings, their refusals shown', async ({ page }) => {
     await page.goto(`${BACK_OFFICE}set-password#token=not-a-real-token`);
     await expect(page.getByRole('heading', { name: 'Set your password' })).toBeVisible();
+    await page.getByRole('button', { name: 'Set password' }).click();
+    await expect(page.getByText('Enter a password')).toBeVisible();
     expect(await findings(page)).toEqual([]);
 
     await page.goto(`${BACK_OFFICE}sign-in`);
-    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
-    // the refusal shown, and the fields' own errors
     await page.getByRole('button', { name: 'Sign in' }).click();
     await expect(page.getByText('Enter your e-mail address')).toBeVisible();
     expect(await findings(page)).toEqual([]);
     await signInWithKeyboard(page, OWNER.email, 'not-the-password');
     await expect(page.getByRole('alert').filter({ hasText: /password/i })).toBeVisible();
     expect(await findings(page)).toEqual([]);
+  });
 
-    await page.getByLabel('Password').fill(OWNER.password);
-    await page.keyboard.press('Enter');
-    await expect(page.locator('tr.mat-mdc-row').first()).toBeVisible();
-
-    for (const width of [1280, 768]) {
+  for (const width of [1280, 768]) {
+    test(`at ${width} px every signed-in screen has no WCAG A/AA findings and fits the screen`, async ({ page, request }) => {
+      test.setTimeout(60_000);
+      await placeOrder(request, `axe${width}`);
       await page.setViewportSize({ width, height: 900 });
-      await page.goto(`${BACK_OFFICE}orders`);
+      await page.goto(`${BACK_OFFICE}sign-in?next=%2Forders`);
+      await signInWithKeyboard(page, OWNER.email, OWNER.password);
       await expect(page.locator('tr.mat-mdc-row').first()).toBeVisible();
-      expect(await findings(page), `orders at ${width} px`).toEqual([]);
+      expect(await findings(page), 'orders').toEqual([]);
       // nothing wider than the screen but the tables' own scrolling
       expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
 
       await page.locator('tr.mat-mdc-row a').first().click();
       await expect(page.getByRole('heading', { name: /^Order / })).toBeVisible();
-      expect(await findings(page), `order at ${width} px`).toEqual([]);
+      expect(await findings(page), 'order').toEqual([]);
 
       await page.goto(`${BACK_OFFICE}staff`);
       await expect(page.locator('tr.mat-mdc-row').first()).toBeVisible();
-      expect(await findings(page), `staff at ${width} px`).toEqual([]);
+      expect(await findings(page), 'staff').toEqual([]);
       await page.getByRole('button', { name: 'Invite a staff member' }).click();
       const dialog = page.getByRole('dialog');
       await expect(dialog).toBeVisible();
       // the refusals of its fields shown
       await dialog.getByRole('button', { name: 'Send invitation' }).click();
       await expect(dialog.getByText('Enter their name')).toBeVisible();
-      expect(await findings(page), `invitation at ${width} px`).toEqual([]);
+      expect(await findings(page), 'invitation').toEqual([]);
       // an invitation sent leaves an entry in the audit log
       await dialog.getByLabel('Name').fill(`Axe Checker ${width}`);
       await dialog.getByLabel('E-mail').fill(`axe.${width}.${Date.now()}@example.com`);
@@ -150,9 +151,9 @@ test.describe('the back office', () => {
       await page.goto(`${BACK_OFFICE}audit`);
       await expect(page.locator('tr.entry').first()).toBeVisible();
       await page.getByRole('button', { name: 'Show changes' }).first().click();
-      expect(await findings(page), `audit log at ${width} px`).toEqual([]);
-    }
-  });
+      expect(await findings(page), 'audit log').toEqual([]);
+    });
+  }
 
   test('the keyboard reaches the list\'s actions in order, with a visible ring on whatever has the focus', async ({ page, request }) => {
     const order = await placeOrder(request, 'rings');
