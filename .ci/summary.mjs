@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const dir = process.argv[2];
-const suites = ['app', 'service', 'e2e', 'bench'];
+const suites = ['app', 'admin', 'service', 'e2e', 'bench'];
 let passed = 0;
 let failed = 0;
 for (const suite of suites) {

@@ -1,0 +1,48 @@
+import type { Routes } from '@angular/router';
+import { ownerGuard, signedInGuard } from './platform/guards';
+import { STORE_NAME } from './platform/store';
+
+
+export const routes: Routes = [
+  {
+    path: 'sign-in',
+    title: `Sign in · ${STORE_NAME}`,
+    loadComponent: () => import('./screens/sign-in/sign-in').then((m) => m.SignInPage),
+  },
+  {
+    path: 'set-password',
+    title: `Set your password · ${STORE_NAME}`,
+    loadComponent: () => import('./screens/set-password/set-password').then((m) => m.SetPasswordPage),
+  },
+  {
+    path: '',
+    canActivate: [signedInGuard],
+    loadComponent: () => import('./screens/shell/shell').then((m) => m.ShellComponent),
+    children: [
+      { path: '', pathMatch: 'full', redirectTo: 'orders' },
+      {
+        path: 'orders',
+        title: `Orders · ${STORE_NAME}`,
+        loadComponent: () => import('./screens/orders/orders').then((m) => m.OrdersPage),
+      },
+      {
+        path: 'orders/:id',
+        title: `Order · ${STORE_NAME}`,
+        loadComponent: () => import('./screens/order/order').then((m) => m.OrderPage),
+      },
+      {
+        path: 'staff',
+        title: `Staff · ${STORE_NAME}`,
+        canActivate: [ownerGuard],
+        loadComponent: () => import('./screens/staff/staff').then((m) => m.StaffPage),
+      },
+      {
+        path: 'audit',
+        title: `Audit log · ${STORE_NAME}`,
+        canActivate: [ownerGuard],
+        loadComponent: () => import('./screens/audit/audit').then((m) => m.AuditPage),
+      },
+    ],
+  },
+  { path: '**', redirectTo: 'orders' },
+];

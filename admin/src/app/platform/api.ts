@@ -1,0 +1,206 @@
+import { Injectable, PendingTasks, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import type { z } from 'zod';
+import {
+  auditPageShape,
+  facetsShape,
+  okShape,
+  oneStaffShape,
+  orderPageShape,
+  orderShape,
+  refusalShape,
+  sessionShape,
+  staffListShape,
+  type AuditPageAnswer,
+  type Facets,
+  type OrderDetail,
+  type OrderPageAnswer,
+  type SessionAnswer,
+  type Staff,
+  type StaffRole,
+} from './answers';
+import { StaffSession } from './session';
+import { ApiTransport, NoAnswer, type ApiRequest } from './transport';
+
+/** A call's outcome: its value, or why there is none in words a screen shows as they stand. */
+export type Answer<T> = { ok: true; value: T } | { ok: false; status: number; message: string };
+
+export const NO_CONNECTION = 'Could not reach the store. Please try again.';
+export const TOO_SLOW = 'The store is taking too long to answer. Please try again.';
+export const BROKEN_ANSWER = "The store's answer could not be read. Please try again.";
+export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+
+export interface OrderQuery {
+  status?: string;
+  from?: string;
+  to?: string;
+  delivery?: string;
+  payment?: string;
+  q?: string;
+  cursor?: string;
+  limit?: number;
+}
+
+export interface AuditQuery {
+  staffId?: string;
+  action?: string;
+  entity?: string;
+  from?: string;
+  to?: string;
+  cursor?: string;
+  limit?: number;
+}
+
+export interface StaffChange {
+  name?: string;
+  role?: StaffRole;
+  active?: boolean;
+}
+
+/** `path?a=1&b=x`, leaving out members that are empty. */
+function withQuery(path: string, query: Record<string, string | number | undefined>): string {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(query)) {
+    if (value === undefined || value === '') continue;
+    params.set(key, String(value));
+  }
+  const text = params.toString();
+  return text ? `${path}?${text}` : path;
+}
+
+/**
+ * The back-office API, one method per route. Writes carry the session's CSRF token; an answer
+ * is read against its shape; a 401 ends the session and leads to the sign-in screen, which
+ * brings the user back to where they were.
+ */
+@Injectable({ providedIn: 'root' })
+export class AdminApi {
+  private readonly transport = inject(ApiTransport);
+  private readonly session = inject(StaffSession);
+  private readonly router = inject(Router);
+  private readonly pending = inject(PendingTasks);
+
+  async signIn(email: string, password: string): Promise<Answer<SessionAnswer>> {
+    const answer = await this.call({ method: 'POST', path: 'session', body: { email, password } }, sessionShape, { quietOn401: true });
+    if (answer.ok) this.session.begin(answer.value.staff, answer.value.csrfToken);
+    return answer;
+  }
+
+  /** The session the cookie holds, if any (a 401 here is the plain "not signed in"). */
+  async currentSession(): Promise<Answer<SessionAnswer>> {
+    const answer = await this.call({ method: 'GET', path: 'session' }, sessionShape, { quietOn401: true });
+    if (answer.ok) this.session.begin(answer.value.staff, answer.value.csrfToken);
+    else if (answer.status === 401) this.session.end();
+    return answer;
+  }
+
+  async signOut(): Promise<Answer<unknown>> {
+    const answer = await this.call({ method: 'DELETE', path: 'session' }, okShape, { quietOn401: true });
+    // a session the store has already ended is signed out all the same
+    if (answer.ok || answer.status === 401) this.session.end();
+    return answer;
+  }
+
+  setPassword(token: string, password: string): Promise<Answer<unknown>> {
+    return this.call({ method: 'POST', path: 'password', body: { token, password } }, okShape, { quietOn401: true });
+  }
+
+  async staffList(): Promise<Answer<Staff[]>> {
+    const answer = await this.call({ method: 'GET', path: 'staff' }, staffListShape);
+    return answer.ok ? { ok: true, value: answer.value.staff } : answer;
+  }
+
+  async inviteStaff(invite: { email: string; name: string; role: StaffRole }): Promise<Answer<Staff>> {
+    const answer = await this.call({ method: 'POST', path: 'staff', body: invite }, oneStaffShape);
+    return answer.ok ? { ok: true, value: answer.value.staff } : answer;
+  }
+
+  async changeStaff(id: number, change: StaffChange): Promise<Answer<Staff>> {
+    const answer = await this.call({ method: 'PATCH', path: `staff/${id}`, body: change }, oneStaffShape);
+    if (answer.ok && answer.value.staff.id === this.session.staff()?.id) {
+      const token = this.session.csrfToken();
+      if (token) this.session.begin(answer.value.staff, token);
+    }
+    return answer.ok ? { ok: true, value: answer.value.staff } : answer;
+  }
+
+  audit(query: AuditQuery): Promise<Answer<AuditPageAnswer>> {
+    return this.call({ method: 'GET', path: withQuery('audit', { ...query }) }, auditPageShape);
+  }
+
+  orders(query: OrderQuery): Promise<Answer<OrderPageAnswer>> {
+    return this.call({ method: 'GET', path: withQuery('orders', { ...query }) }, orderPageShape);
+  }
+
+  facets(): Promise<Answer<Facets>> {
+    return this.call({ method: 'GET', path: 'orders/facets' }, facetsShape);
+  }
+
+  async order(id: number): Promise<Answer<OrderDetail>> {
+    const answer = await this.call({ method: 'GET', path: `orders/${id}` }, orderShape);
+    return answer.ok ? { ok: true, value: answer.value.order } : answer;
+  }
+
+  /** One request, counted as work in progress until its answer is read (the app is not stable before). */
+  private async call<S extends z.ZodType>(
+    request: Omit<ApiRequest, 'headers'>,
+    shape: S,
+    options: { quietOn401?: boolean } = {},
+  ): Promise<Answer<z.infer<S>>> {
+    const done = this.pending.add();
+    try {
+      return await this.exchange(request, shape, options);
+    } finally {
+      done();
+    }
+  }
+
+  private async exchange<S extends z.ZodType>(
+    request: Omit<ApiRequest, 'headers'>,
+    shape: S,
+    options: { quietOn401?: boolean },
+  ): Promise<Answer<z.infer<S>>> {
+    const headers: Record<string, string> = {};
+    const token = this.session.csrfToken();
+    if (request.method !== 'GET' && token) headers['X-CSRF-Token'] = token;
+    let status: number;
+    let text: string;
+    try {
+      ({ status, text } = await this.transport.send({ ...request, headers }));
+    } catch (err) {
+      const timeout = err instanceof NoAnswer && err.reason === 'timeout';
+      return { ok: false, status: 0, message: timeout ? TOO_SLOW : NO_CONNECTION };
+    }
+    let body: unknown;
+    try {
+      body = text === '' ? undefined : JSON.parse(text);
+    } catch {
+      body = undefined;
+    }
+    if (status >= 200 && status < 300) {
+      const read = shape.safeParse(body);
+      if (read.success) return { ok: true, value: read.data };
+      console.warn(`${request.method} ${request.path}: the answer does not have the expected shape (${read.error.issues.map((i) => `${i.path.join('.') || 'body'}: ${i.message}`).join('; ')})`);
+      return { ok: false, status: 0, message: BROKEN_ANSWER };
+    }
+    const refusal = refusalShape.safeParse(body);
+    if (status === 401) {
+      if (!options.quietOn401) this.toSignIn();
+      return { ok: false, status, message: refusal.success && options.quietOn401 ? refusal.data.message : SESSION_ENDED };
+    }
+    if (refusal.success) return { ok: false, status, message: refusal.data.message };
+    return {
+      ok: false,
+      status,
+      message: status >= 500 ? `The store could not do this (HTTP ${status}). Please try again.` : `The store refused this (HTTP ${status}).`,
+    };
+  }
+
+  /** The session has ended: to the sign-in screen, which brings the user back here. */
+  private toSignIn(): void {
+    this.session.end();
+    const here = this.router.url;
+    if (here.startsWith('/sign-in')) return;
+    void this.router.navigate(['/sign-in'], { queryParams: { next: here } });
+  }
+}

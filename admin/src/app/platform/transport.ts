@@ -1,0 +1,60 @@
+import { Injectable } from '@angular/core';
+
+/** One request to the back-office API: a path under `/admin/api/` and, for writes, a JSON body. */
+export interface ApiRequest {
+  method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
+  /** Below the API's root, with its query: `orders?status=packed`. */
+  path: string;
+  body?: unknown;
+  headers: Record<string, string>;
+}
+
+/** What came back: the HTTP status and the body's text, not yet read. */
+export interface RawAnswer {
+  status: number;
+  text: string;
+}
+
+/** A request that got no answer: the network failed, or the store took too long. */
+export class NoAnswer extends Error {
+  constructor(readonly reason: 'offline' | 'timeout') {
+    super(reason === 'timeout' ? 'no answer in time' : 'no connection');
+  }
+}
+
+/**
+ * The one way out to the store: every request of the back office goes through it. Rejects with
+ * NoAnswer when nothing came back; any status, an error one included, is an answer.
+ */
+export abstract class ApiTransport {
+  abstract send(request: ApiRequest): Promise<RawAnswer>;
+}
+
+/** How long a request may wait for its answer before the screen says the store is slow. */
+export const ANSWER_WAIT_MS = 30_000;
+
+/** The transport over `fetch`, relative to the document's base (`/admin/`), same-origin cookies. */
+@Injectable()
+export class FetchTransport extends ApiTransport {
+  async send(request: ApiRequest): Promise<RawAnswer> {
+    const url = new URL(`api/${request.path}`, document.baseURI);
+    const headers: Record<string, string> = { Accept: 'application/json', ...request.headers };
+    const init: RequestInit = {
+      method: request.method,
+      headers,
+      credentials: 'same-origin',
+      cache: 'no-store',
+      signal: AbortSignal.timeout(ANSWER_WAIT_MS),
+    };
+    if (request.body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      init.body = JSON.stringify(request.body);
+    }
+    try {
+      const response = await fetch(url, init);
+      return { status: response.status, text: await response.text() };
+    } catch (err) {
+      throw new NoAnswer(err instanceof DOMException && err.name === 'TimeoutError' ? 'timeout' : 'offline');
+    }
+  }
+}
