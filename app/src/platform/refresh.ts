@@ -104,6 +104,10 @@ export class ScreenRefresh {
 /**
  * What every screen extends: its view is watched by ScreenRefresh from its creation on. The
  * root component and components shown in overlays (popovers) extend it too.
+ *
+ * What a screen must remember to be drawn: a change it makes from a timer of its own ends with
+ * `this.drawSoon()`. Nothing else: its taps and typing redraw it, and so does whatever a port
+ * brings in.
  */
 export abstract class Screen {
   // A screen's class made outside a view (its logic under test) has nothing to draw.
