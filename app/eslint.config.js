@@ -27,6 +27,11 @@ module.exports = tseslint.config(
       '@typescript-eslint/unbound-method': ['error', { ignoreStatic: true }],
       // Async functions that fulfil a promise API without awaiting anything are fine here.
       '@typescript-eslint/require-await': 'off',
+      // The app draws without zone.js: NgZone would do nothing here (what a port brings in is
+      // drawn by platform/refresh.ts).
+      'no-restricted-imports': ['error', {
+        paths: [{ name: '@angular/core', importNames: ['NgZone'], message: 'The app runs without zone.js; NgZone does nothing here.' }],
+      }],
     },
   },
   {

@@ -1,17 +1,11 @@
-import { ApplicationConfig, provideZonelessChangeDetection, type Provider } from '@angular/core';
+import { ApplicationConfig, type Provider } from '@angular/core';
 import { HomePage } from '../pages/home/home';
 import { provideIonic } from '../platform/browser/ionic';
 import { SENT_AHEAD } from '../platform/browser/action-client';
-import { ActionClient } from '../platform/action-client';
-import { Device } from '../platform/device';
-import { InAppWindow } from '../platform/in-app-window';
-import { KeyValueStore } from '../platform/key-value-store';
-import { Overlays } from '../platform/overlays';
-import { refreshingPorts } from '../platform/refresh';
-import { SideMenu } from '../platform/side-menu';
+import { drawingProviders, refreshingPorts } from '../platform/refresh';
 import { platformProviders } from '../platform/browser/providers';
 import { serviceWorkerProviders } from '../platform/browser/updates';
-import { Nav, PAGE_REGISTRY, type PageRegistry } from '../platform/nav';
+import { PAGE_REGISTRY, type PageRegistry } from '../platform/nav';
 import { APP_SETTINGS, type AppSettings } from '../platform/settings';
 import type { AheadRequest } from '../platform/start-ahead';
 
@@ -49,8 +43,11 @@ export const PAGES: PageRegistry = {
   ResetPage: () => import('../pages/reset/reset').then((m) => m.ResetPage),
 };
 
-/** The ports whose outcomes (answers, stored values, overlay buttons, device events) redraw the screens. */
-const PORTS = [ActionClient, KeyValueStore, Nav, Overlays, SideMenu, Device, InAppWindow];
+/**
+ * How often development builds look, on their own, for a change left undrawn (besides after every
+ * drawing pass); production builds do not look.
+ */
+const UNDRAWN_CHECK_MS = 500;
 
 /**
  * The app's providers. `nativePlatform` is the platform layer of the phone shell, when the app
@@ -60,12 +57,12 @@ const PORTS = [ActionClient, KeyValueStore, Nav, Overlays, SideMenu, Device, InA
 export function appConfig(settings: AppSettings, nativePlatform?: Provider[], sentAhead: AheadRequest[] = []): ApplicationConfig {
   return {
     providers: [
-      provideZonelessChangeDetection(),
+      ...drawingProviders(UNDRAWN_CHECK_MS),
       provideIonic(nativePlatform ? { mode: 'md', hardwareBackButton: false } : { mode: 'md' }),
       { provide: APP_SETTINGS, useValue: settings },
       { provide: PAGE_REGISTRY, useValue: PAGES },
       { provide: SENT_AHEAD, useValue: sentAhead },
-      ...refreshingPorts(nativePlatform ?? [...platformProviders, ...serviceWorkerProviders()], PORTS),
+      ...refreshingPorts(nativePlatform ?? [...platformProviders, ...serviceWorkerProviders()]),
     ],
   };
 }

@@ -1,4 +1,4 @@
-import { DestroyRef, inject } from '@angular/core';
+import { ChangeDetectorRef, DestroyRef, inject } from '@angular/core';
 import type { PostOptions } from './action-client';
 import { Device } from './device';
 import type { LoadingHandle } from './overlays';
@@ -34,13 +34,17 @@ export class EntryLoad {
 
   constructor() {
     const device = inject(Device);
+    const view = inject(ChangeDetectorRef, { optional: true });
     const timers: ReturnType<typeof setTimeout>[] = [];
     // The connection is often reported a moment before it carries anything: asked again a
     // little later, and once more should that ask fail as well.
     const stop = device.onReconnect(() => {
       for (const ms of RECONNECT_LOAD_MS) {
         timers.push(setTimeout(() => {
-          if (this.failed) this.retry();
+          if (!this.failed) return;
+          this.retry();
+          // a timer of its own: the notice gives way to the new try at once
+          view?.markForCheck();
         }, ms));
       }
     });

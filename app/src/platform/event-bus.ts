@@ -7,9 +7,10 @@ export type Unsubscribe = () => void;
 
 /**
  * Publish/subscribe with named topics. A screen drops its subscriptions when it is destroyed
- * (popped or dropped from the stack); screens still on the stack keep theirs.
+ * (popped or dropped from the stack); screens still on the stack keep theirs. A port like the
+ * others (provided with the platform), so that what a handler changes is drawn.
  */
-@Injectable({ providedIn: 'root' })
+@Injectable()
 export class EventBus {
   private readonly topics = new Map<string, Handler[]>();
 

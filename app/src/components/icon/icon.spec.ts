@@ -21,10 +21,10 @@ describe('shapesOf', () => {
 });
 
 describe('IconComponent', () => {
-  it('draws the picture as shapes in the page, in the current text colour, hidden from screen readers', () => {
+  it('draws the picture as shapes in the page, in the current text colour, hidden from screen readers', async () => {
     const fixture = TestBed.createComponent(IconComponent);
     fixture.componentRef.setInput('name', 'cart');
-    fixture.detectChanges();
+    await fixture.whenStable();
     const host = fixture.nativeElement as HTMLElement;
     expect(host.getAttribute('aria-hidden')).toBe('true');
     const svg = host.querySelector('svg')!;
@@ -34,7 +34,7 @@ describe('IconComponent', () => {
     expect(svg.children[0].getAttribute('r')).toBe('32');
 
     fixture.componentRef.setInput('name', 'menu');
-    fixture.detectChanges();
+    await fixture.whenStable();
     const [path] = [...svg.children];
     expect(svg.children).toHaveLength(1);
     expect(path.getAttribute('fill')).toBe('none');

@@ -114,6 +114,9 @@ describe.each(SCREENS.map((screen) => [screen.name, screen] as const))('%s enter
     await new Promise((r) => setTimeout(r, RECONNECT_LOAD_MS[0] + 50));
     const second = asked(s, screen);
     expect(second.some((n, i) => n > first[i])).toBe(true);
+    // the notice gives way to the new ask at once
+    await s.render();
+    expect(s.root.querySelector('load-failed')).toBeNull();
     failAll(s);
     await s.render();
     expect(s.root.querySelector('load-failed')).not.toBeNull();

@@ -28,7 +28,7 @@ async function open(cart?: CartLine[], loginID?: number): Promise<Opened> {
   const page = fixture.componentInstance;
   const render = async () => {
     await settle();
-    fixture.detectChanges();
+    await fixture.whenStable();
   };
   await render();
   page.ionViewWillEnter();

@@ -8,9 +8,9 @@ async function render(result: unknown) {
   TestBed.configureTestingModule({ imports: [FailurePage], providers: [provideIonic({ mode: 'md' }), ...fake.providers] });
   const fixture = TestBed.createComponent(FailurePage);
   fixture.componentRef.setInput('result', result);
-  fixture.detectChanges();
+  await fixture.whenStable();
   await settle();
-  fixture.detectChanges();
+  await fixture.whenStable();
   const root = fixture.nativeElement as HTMLElement;
   const texts = [...root.querySelectorAll('.outcome p')].map((el) => el.textContent.replace(/\s+/g, ' ').trim());
   return { fake, root, texts };

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { refreshingPorts } from '../../platform/refresh';
 import { ActionClient } from '../../platform/action-client';
 import { FETCH, HttpActionClient, SENT_AHEAD } from '../../platform/browser/action-client';
 import { HOME_IMAGES_REQUEST, type AheadRequest } from '../../platform/start-ahead';
@@ -106,7 +107,7 @@ describe('HomePage with the answer asked for before the app started', () => {
         ...fake.providers,
         { provide: FETCH, useValue: fetchFn },
         { provide: SENT_AHEAD, useValue: sent },
-        { provide: ActionClient, useClass: HttpActionClient },
+        ...refreshingPorts([{ provide: ActionClient, useClass: HttpActionClient }]),
       ],
     });
     const open = () => {

@@ -70,7 +70,9 @@ export class HomePage extends Screen implements OnInit {
     const stop = this.device.onReconnect(() => {
       for (const ms of RECONNECT_ASKS_MS) {
         timers.push(setTimeout(() => {
-          if (!this.answered) this.askForImages();
+          if (this.answered) return;
+          this.askForImages();
+          this.drawSoon();
         }, ms));
       }
     });

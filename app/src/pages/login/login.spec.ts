@@ -185,9 +185,9 @@ describe('LoginPage', () => {
       await TestBed.compileComponents();
       fixture = TestBed.createComponent(LoginPage);
       root = fixture.nativeElement as HTMLElement;
-      fixture.detectChanges();
       await fixture.whenStable();
-      fixture.detectChanges();
+      await fixture.whenStable();
+      await fixture.whenStable();
     });
 
     const signIn = () => root.querySelector<HTMLElement & { disabled: boolean }>('ion-button.sign-in')!;
@@ -197,9 +197,9 @@ describe('LoginPage', () => {
       input.value = value;
       input.dispatchEvent(new CustomEvent('ionInput', { detail: { value }, bubbles: true }));
       input.dispatchEvent(new CustomEvent('ionBlur', { bubbles: true }));
-      fixture.detectChanges();
       await fixture.whenStable();
-      fixture.detectChanges();
+      await fixture.whenStable();
+      await fixture.whenStable();
     };
 
     it('Sign In is disabled while either field is empty; a left empty field shows its red message', async () => {

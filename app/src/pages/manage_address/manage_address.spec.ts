@@ -19,7 +19,7 @@ async function listed(answer: unknown) {
   const fixture = await rendered(ManageAddressPage, fake);
   fake.client.of('getcustomer')[0].answer(answer);
   await settle();
-  fixture.detectChanges();
+  await fixture.whenStable();
   return { fake, fixture, page: fixture.componentInstance };
 }
 
@@ -31,7 +31,7 @@ describe('ManageAddressPage', () => {
     expect(fake.client.of('getcustomer')[0].options?.loading).toBe(fake.overlays.loadings[0]);
     fake.client.of('getcustomer')[0].answer({ data: { addresses: [home(), work()] } });
     await settle();
-    fixture.detectChanges();
+    await fixture.whenStable();
     expect(fake.overlays.open).toEqual([]);
     expect(textsOf(fixture, 'ion-card .lines p')).toEqual([
       'Ann Lee', '1 Main St, North', 'By the park', 'Springfield - 2000',

@@ -18,7 +18,7 @@ async function listed(answer: object) {
   const fixture = await rendered(OrderPage, fake);
   fake.client.of('getorders')[0].answer(answer);
   await settle();
-  fixture.detectChanges();
+  await fixture.whenStable();
   return { fake, fixture };
 }
 

@@ -12,7 +12,7 @@ describe('a product list uncovered after the cart changed above it', () => {
     TestBed.configureTestingModule({ imports: [ProductPage], providers: [provideIonic({ mode: 'md' }), ...fake.providers] });
     const fixture = TestBed.createComponent(ProductPage);
     fixture.componentRef.setInput('id', 7);
-    fixture.detectChanges();
+    await fixture.whenStable();
     await settle();
     fake.client.of('getproducts')[0].answer({
       catname: 'Vegetables',
@@ -22,7 +22,7 @@ describe('a product list uncovered after the cart changed above it', () => {
       ],
     });
     await settle();
-    fixture.detectChanges();
+    await fixture.whenStable();
     const root = fixture.nativeElement as HTMLElement;
     const shown = () => ({
       counts: [...root.querySelectorAll('.cards .count')].map((el) => el.textContent?.trim()),
@@ -41,7 +41,7 @@ describe('a product list uncovered after the cart changed above it', () => {
 
     await fake.nav.pop();
     await settle();
-    fixture.detectChanges();
+    await fixture.whenStable();
     expect(shown()).toEqual({ counts: ['2', '0'], badge: 'Cart, 2 items', total: '$4.00' });
     expect(fake.client.sent.length).toBe(asked);
   });

@@ -141,42 +141,42 @@ describe('ProductPage', () => {
       expect(shownIds(page)).toEqual(list.map((p) => p.id));
     });
     describe('a list that does not fill the screen', () => {
-      /** Renders the list with a screen of the given room: `endInView` answers whether the list's end shows. */
+      /** the steps take up to five pauses of their own, in real time */
+      const STEPS_TIMEOUT_MS = 15_000;
+
+      /** Renders the list with a screen of the given room: `endInView` answers, from the cards drawn, whether the list's end shows. */
       async function drawn(n: number, endInView: (shown: number) => boolean) {
         const fake = fakePlatform();
-        const shown = { count: 0 };
-        const room = { endInView: () => Promise.resolve(endInView(shown.count)), onResize: () => () => undefined };
+        let cards = () => 0;
+        const room = { endInView: () => Promise.resolve(endInView(cards())), onResize: () => () => undefined };
         TestBed.configureTestingModule({
           imports: [ProductPage],
           providers: [provideIonic({ mode: 'md' }), ...fake.providers, { provide: ScrollRoom, useValue: room }],
         });
         const fixture = TestBed.createComponent(ProductPage);
         const page = fixture.componentInstance;
+        cards = () => (fixture.nativeElement as HTMLElement).querySelectorAll('.cards .name').length;
         fixture.componentRef.setInput('id', 7);
-        fixture.detectChanges();
         await settle();
         fake.client.of('getproducts')[0].answer({ products: products(n), catname: 'Dairy' });
-        await settle();
-        // the steps as the screen takes them by itself, drawing after each
-        for (let t = 0; t < 5 * PAGING_DELAY_MS && page.pagingEnabled; t += 50) {
-          shown.count = page.productsarray.length;
-          fixture.detectChanges();
-          await new Promise((r) => setTimeout(r, 50));
-        }
-        return page;
+        await fixture.whenStable();
+        // the steps as the screen takes them by itself, each drawn by the screen
+        for (let t = 0; t < 5 * PAGING_DELAY_MS && page.pagingEnabled; t += 50) await new Promise((r) => setTimeout(r, 50));
+        await fixture.whenStable();
+        return { page, cards: cards() };
       }
 
       it('pages on by itself until every product is listed and paging stops', async () => {
-        const page = await drawn(23, () => true);
-        expect(page.productsarray).toHaveLength(23);
+        const { page, cards } = await drawn(23, () => true);
+        expect([page.productsarray.length, cards]).toEqual([23, 23]);
         expect(page.pagingEnabled).toBe(false);
-      });
+      }, STEPS_TIMEOUT_MS);
 
       it('stops taking steps once the list reaches past the screen', async () => {
-        const page = await drawn(23, (shown) => shown < 16);
-        expect(page.productsarray).toHaveLength(16);
+        const { page, cards } = await drawn(23, (shown) => shown < 16);
+        expect([page.productsarray.length, cards]).toEqual([16, 16]);
         expect(page.pagingEnabled).toBe(true);
-      });
+      }, STEPS_TIMEOUT_MS);
     });
   });
 
@@ -219,11 +219,11 @@ describe('ProductPage', () => {
       TestBed.configureTestingModule({ imports: [ProductPage], providers: [provideIonic({ mode: 'md' }), ...fake.providers] });
       const fixture = TestBed.createComponent(ProductPage);
       fixture.componentRef.setInput('id', 7);
-      fixture.detectChanges();
+      await fixture.whenStable();
       await settle();
       fake.client.of('getproducts')[0].answer({ products: named(names), catname: 'Dairy' });
       await settle();
-      fixture.detectChanges();
+      await fixture.whenStable();
       const root = fixture.nativeElement as HTMLElement;
       const bar = root.querySelector('ion-searchbar')!;
       const page = fixture.componentInstance;
@@ -232,7 +232,7 @@ describe('ProductPage', () => {
       expect(page.productsarray.map((p) => p.name)).toEqual(['Milk Powder', 'Oat milk', 'Semi-skimmed Milk']);
       typeInto(bar, ' p');
       expect(page.productsarray.map((p) => p.name)).toEqual(['Milk Powder']);
-      fixture.detectChanges();
+      await fixture.whenStable();
       expect([...root.querySelectorAll('.cards .name')].map((el) => el.textContent?.trim())).toEqual(['Milk Powder']);
     });
 

@@ -72,9 +72,9 @@ describe('SearchDetailPage', () => {
     const fixture = TestBed.createComponent(SearchDetailPage);
     const text = '<p onclick="steal()">Long <b>grain</b><script>steal()</script></p>';
     fixture.componentRef.setInput('id', rice({ has_options: 0, shortdescription: text }));
-    fixture.detectChanges();
+    await fixture.whenStable();
     await settle();
-    fixture.detectChanges();
+    await fixture.whenStable();
     const description = (fixture.nativeElement as HTMLElement).querySelector('.description')!;
     expect(description.textContent).toBe(text);
     expect(description.children).toHaveLength(0);

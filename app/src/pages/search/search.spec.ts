@@ -45,14 +45,14 @@ async function rendered(opts: Setup = {}) {
   // an absent `products` is not handed over at all
   if (opts.products !== undefined) fixture.componentRef.setInput('products', opts.products);
   fixture.componentRef.setInput('searchTerm', opts.searchTerm ?? 'milk');
-  fixture.detectChanges();
+  await fixture.whenStable();
   await settle();
-  fixture.detectChanges();
+  await fixture.whenStable();
   const root = fixture.nativeElement as HTMLElement;
   const filter = async (value: string) => {
     root.querySelector('ion-searchbar')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
     await settle();
-    fixture.detectChanges();
+    await fixture.whenStable();
   };
   return { fake, fixture, root, filter, cards: () => root.querySelectorAll('.cards li').length, page: fixture.componentInstance };
 }
@@ -141,7 +141,7 @@ describe('SearchPage', () => {
       expect(names(page)).toEqual(['Milk Powder', 'Oat milk', 'Semi-skimmed Milk']);
       typeInto(bar, ' p');
       expect(names(page)).toEqual(['Milk Powder']);
-      fixture.detectChanges();
+      await fixture.whenStable();
       expect([...root.querySelectorAll('.cards .name')].map((el) => el.textContent?.trim())).toEqual(['Milk Powder']);
     });
 

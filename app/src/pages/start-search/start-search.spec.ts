@@ -94,7 +94,7 @@ describe('StartSearchPage', () => {
     const fake = fakePlatform();
     TestBed.configureTestingModule({ imports: [StartSearchPage], providers: [provideIonic({ mode: 'md' }), ...fake.providers] });
     const fixture = TestBed.createComponent(StartSearchPage);
-    fixture.detectChanges();
+    await fixture.whenStable();
     await fixture.whenStable();
     const root = fixture.nativeElement as HTMLElement;
     expect(root.querySelector('.hint')?.textContent).toBe('Type text to search the product');
@@ -120,7 +120,7 @@ describe('StartSearchPage', () => {
     const fake = fakePlatform();
     TestBed.configureTestingModule({ imports: [StartSearchPage], providers: [provideIonic({ mode: 'md' }), ...fake.providers] });
     const fixture = TestBed.createComponent(StartSearchPage);
-    fixture.detectChanges();
+    await fixture.whenStable();
     await fixture.whenStable();
     const bar = (fixture.nativeElement as HTMLElement).querySelector('ion-searchbar')!;
 

@@ -10,9 +10,9 @@ async function render(result: unknown) {
   TestBed.configureTestingModule({ imports: [ThankyouOne], providers: [provideIonic({ mode: 'md' }), ...fake.providers] });
   const fixture = TestBed.createComponent(ThankyouOne);
   fixture.componentRef.setInput('result', result);
-  fixture.detectChanges();
+  await fixture.whenStable();
   await settle();
-  fixture.detectChanges();
+  await fixture.whenStable();
   const root = fixture.nativeElement as HTMLElement;
   const texts = [...root.querySelectorAll('.outcome p, .outcome ion-button')].map((el) => el.textContent.replace(/\s+/g, ' ').trim());
   return { fake, root, texts, page: fixture.componentInstance };

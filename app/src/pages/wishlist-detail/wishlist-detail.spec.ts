@@ -24,9 +24,9 @@ async function create(entry: WishlistEntry): Promise<Made> {
   fixture.componentRef.setInput('id', entry);
   const render = async () => {
     await settle();
-    fixture.detectChanges();
+    await fixture.whenStable();
   };
-  fixture.detectChanges();
+  await fixture.whenStable();
   await render();
   return { fake, fixture, page: fixture.componentInstance, root: fixture.nativeElement as HTMLElement, render };
 }
@@ -69,7 +69,8 @@ describe('WishDetailPage', () => {
   ])('choice $choice.title: $before, then $after; the cart line is $code', async ({ entry, choice, before, after, code }) => {
     const made = await withChoices(entry, [choice]);
     expect(prices(made.root)).toEqual([before]);
-    made.page.selectOption(choiceValue(made.page.value[0]));
+    // the weight chosen in its select, as the customer does
+    made.root.querySelector('ion-select')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value: choiceValue(made.page.value[0]) } }));
     await made.render();
     expect(prices(made.root)).toEqual([after]);
     made.page.addToCart();

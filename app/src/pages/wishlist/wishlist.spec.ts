@@ -33,9 +33,9 @@ async function create(opts: { customerToken?: string; cart?: CartLine[] } = {}):
   const fixture = TestBed.createComponent(WishlistPage);
   const render = async () => {
     await settle();
-    fixture.detectChanges();
+    await fixture.whenStable();
   };
-  fixture.detectChanges();
+  await fixture.whenStable();
   await render();
   return { fake, fixture, page: fixture.componentInstance, root: fixture.nativeElement as HTMLElement, render };
 }
@@ -98,6 +98,9 @@ describe('WishlistPage', () => {
   });
 
   describe('filter and sort', () => {
+    /** The filter field's text changes to `text`, as the search bar reports it. */
+    const filterBy = (root: HTMLElement, text: string) =>
+      root.querySelector('ion-searchbar')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
     const names = ['Milk Powder', 'Oat milk', 'Bread', 'Semi-skimmed Milk'];
     const list = names.map((name, i) => entry(i + 1, { name, price: String([3, 12, 2.5, 100][i]) }));
 
@@ -107,8 +110,8 @@ describe('WishlistPage', () => {
       ['   ', names],
       ['', names],
     ])('%j keeps %j', async (text, expected) => {
-      const { page, root, render } = await loaded({ products: list });
-      page.getItems(text);
+      const { root, render } = await loaded({ products: list });
+      filterBy(root, text);
       await render();
       expect(cardNames(root)).toEqual(expected);
     });
@@ -120,13 +123,13 @@ describe('WishlistPage', () => {
       expect(page.productsarray.map((p) => p.name)).toEqual(['Milk Powder', 'Oat milk', 'Semi-skimmed Milk']);
       typeInto(bar, ' p');
       expect(page.productsarray.map((p) => p.name)).toEqual(['Milk Powder']);
-      fixture.detectChanges();
+      await fixture.whenStable();
       expect(cardNames(root)).toEqual(['Milk Powder']);
     });
 
     it('a filter that matches nothing leaves the list empty without the "not found" text', async () => {
-      const { page, root, render } = await loaded({ products: list });
-      page.getItems('zzz');
+      const { root, render } = await loaded({ products: list });
+      filterBy(root, 'zzz');
       await render();
       expect(root.querySelectorAll('.cards li')).toHaveLength(0);
       expect(emptyText(root)).toBeUndefined();

@@ -1,4 +1,4 @@
-import { DOCUMENT, Injectable, NgZone, inject } from '@angular/core';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
 import {
   InAppWindow, isWebAddress, type InAppWindowEvent, type InAppWindowEventInfo, type InAppWindowOptions, type InAppWindowRef,
 } from '../in-app-window';
@@ -28,7 +28,6 @@ export function runWithPage(code: string, pageWindow: Window, pageDocument: Docu
 @Injectable()
 export class WebInAppWindow extends InAppWindow {
   private readonly document = inject(DOCUMENT);
-  private readonly zone = inject(NgZone);
 
   open(url: string, options: InAppWindowOptions = {}): InAppWindowRef | null {
     if (typeof url !== 'string' || url.trim() === '' || !isWebAddress(url)) return null;
@@ -36,7 +35,7 @@ export class WebInAppWindow extends InAppWindow {
     const address = new URL(url, doc.baseURI).href;
     const listeners = new Map<InAppWindowEvent, Listener[]>();
     const emit = (event: InAppWindowEvent, at: string) => {
-      for (const l of [...(listeners.get(event) ?? [])]) this.zone.run(() => l({ url: at }));
+      for (const l of [...(listeners.get(event) ?? [])]) l({ url: at });
     };
     const previousFocus = doc.activeElement as HTMLElement | null;
 

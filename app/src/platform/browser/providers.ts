@@ -1,6 +1,7 @@
 import { DOCUMENT, ErrorHandler, inject, type Provider } from '@angular/core';
 import { ActionClient } from '../action-client';
 import { Device } from '../device';
+import { EventBus } from '../event-bus';
 import { InAppWindow } from '../in-app-window';
 import { KeyValueStore } from '../key-value-store';
 import { Nav } from '../nav';
@@ -47,4 +48,5 @@ export const platformProviders: Provider[] = [
   { provide: SideMenu, useClass: IonicSideMenu },
   { provide: Device, useClass: WebDevice },
   { provide: InAppWindow, useClass: WebInAppWindow },
+  EventBus,
 ];

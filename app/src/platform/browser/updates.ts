@@ -1,5 +1,5 @@
 import {
-  DOCUMENT, DestroyRef, Injectable, NgZone, inject, isDevMode, provideAppInitializer, type EnvironmentProviders, type Provider,
+  DOCUMENT, DestroyRef, Injectable, inject, isDevMode, provideAppInitializer, type EnvironmentProviders, type Provider,
 } from '@angular/core';
 import { SwRegistrationOptions, SwUpdate, provideServiceWorker } from '@angular/service-worker';
 import { Observable } from 'rxjs';
@@ -24,7 +24,6 @@ export class ShopUpdates {
   private readonly updates = inject(SwUpdate);
   private readonly overlays = inject(Overlays);
   private readonly document = inject(DOCUMENT);
-  private readonly zone = inject(NgZone);
   private readonly destroyRef = inject(DestroyRef);
   private offered = false;
 
@@ -47,7 +46,7 @@ export class ShopUpdates {
     const onOnline = () => this.check();
     this.document.addEventListener('visibilitychange', onVisible);
     win?.addEventListener('online', onOnline);
-    const timer = this.zone.runOutsideAngular(() => setInterval(() => this.check(), UPDATE_CHECK_MS));
+    const timer = setInterval(() => this.check(), UPDATE_CHECK_MS);
     this.destroyRef.onDestroy(() => {
       versions.unsubscribe();
       broken.unsubscribe();

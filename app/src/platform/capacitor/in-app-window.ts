@@ -1,4 +1,4 @@
-import { ErrorHandler, Injectable, InjectionToken, NgZone, inject } from '@angular/core';
+import { ErrorHandler, Injectable, InjectionToken, inject } from '@angular/core';
 import {
   InAppWindow, isWebAddress, type InAppWindowEvent, type InAppWindowEventInfo, type InAppWindowOptions, type InAppWindowRef,
 } from '../in-app-window';
@@ -59,7 +59,6 @@ export function resultPostingCode(expression: string, runId: string): string {
 @Injectable()
 export class NativeInAppWindow extends InAppWindow {
   private readonly browser = inject(NATIVE_BROWSER);
-  private readonly zone = inject(NgZone);
   private readonly errors = inject(ErrorHandler);
   private readonly storeAddress = inject(APP_SETTINGS).serviceUrl;
 
@@ -75,7 +74,7 @@ export class NativeInAppWindow extends InAppWindow {
 
     const listeners = new Map<InAppWindowEvent, ((e: InAppWindowEventInfo) => void)[]>();
     const emit = (event: InAppWindowEvent, at: string) => {
-      for (const l of [...(listeners.get(event) ?? [])]) this.zone.run(() => l({ url: at }));
+      for (const l of [...(listeners.get(event) ?? [])]) l({ url: at });
     };
     const pending = new Map<string, { resolve(v: unknown): void; reject(e: Error): void; stop(): void }>();
     const handles: Promise<{ remove(): Promise<void> } | undefined>[] = [];

@@ -2,12 +2,14 @@
 import { ErrorHandler, type Provider, type Type } from '@angular/core';
 import { ActionClient, type PostOptions } from '../action-client';
 import { Device } from '../device';
+import { EventBus } from '../event-bus';
 import {
   InAppWindow, isWebAddress, type InAppWindowEvent, type InAppWindowEventInfo, type InAppWindowOptions, type InAppWindowRef,
 } from '../in-app-window';
 import { KeyValueStore, MemoryBackend, OrderedStore } from '../key-value-store';
 import { Nav, type NavParams, type NavView, type PageName, type SetRootOptions } from '../nav';
 import { Overlays, type AlertOptions, type LoadingHandle, type ToastOptions } from '../overlays';
+import { refreshingPorts } from '../refresh';
 import { APP_SETTINGS, type AppSettings } from '../settings';
 import { SideMenu } from '../side-menu';
 
@@ -270,10 +272,17 @@ export class FakeSideMenu extends SideMenu {
   }
 }
 
+/** A change to what a screen shows that was never drawn, found by Angular's exhaustive check. */
+export function isUndrawnChange(error: unknown): boolean {
+  return error instanceof Error && error.message.startsWith('NG0100');
+}
+
 export class RecordingErrorHandler extends ErrorHandler {
   readonly errors: unknown[] = [];
   override handleError(error: unknown): void {
     this.errors.push(error);
+    // The app would record it and show nothing; in a test it fails the run.
+    if (isUndrawnChange(error)) throw error;
   }
 }
 
@@ -289,7 +298,12 @@ export interface FakePlatform {
   providers: Provider[];
 }
 
-/** A fresh set of fakes and the providers that put them in place of the real platform. */
+/**
+ * A fresh set of fakes and the providers that put them in place of the real platform, each port
+ * wrapped for drawing as the app wraps the real ones. The fakes themselves are the unwrapped
+ * objects: what a test does on them (an answer, a tap on an alert's button) reaches the screens as
+ * the device's own outcomes do.
+ */
 export function fakePlatform(settings: AppSettings = TEST_SETTINGS): FakePlatform {
   const p = {
     store: new MemoryKeyValueStore(),
@@ -303,7 +317,7 @@ export function fakePlatform(settings: AppSettings = TEST_SETTINGS): FakePlatfor
   };
   return {
     ...p,
-    providers: [
+    providers: refreshingPorts([
       { provide: APP_SETTINGS, useValue: settings },
       { provide: KeyValueStore, useValue: p.store },
       { provide: ActionClient, useValue: p.client },
@@ -313,7 +327,8 @@ export function fakePlatform(settings: AppSettings = TEST_SETTINGS): FakePlatfor
       { provide: InAppWindow, useValue: p.window },
       { provide: ErrorHandler, useValue: p.errors },
       { provide: SideMenu, useValue: p.menu },
-    ],
+      EventBus,
+    ]) as Provider[],
   };
 }
 

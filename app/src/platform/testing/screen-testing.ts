@@ -23,9 +23,9 @@ export async function rendered<T>(component: Type<T>, fake: FakePlatform, inputs
 }
 
 export async function redraw(fixture: ComponentFixture<unknown>): Promise<void> {
-  fixture.detectChanges();
+  await fixture.whenStable();
   await settle();
-  fixture.detectChanges();
+  await fixture.whenStable();
 }
 
 /** The trimmed texts of the elements a selector finds, in document order. */

@@ -1,5 +1,6 @@
 import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { refreshingPorts } from '../../platform/refresh';
 import { KeyValueStore, MemoryBackend } from '../../platform/key-value-store';
 import { FakeActionClient, MemoryKeyValueStore, fakePlatform, settle, type FakePlatform } from '../../platform/testing/fakes';
 import type { StoreKey } from '../../shared/keys';
@@ -25,7 +26,7 @@ function setup(cart: CartLine[] | null | 'absent', backend = new MemoryBackend()
   const fake = fakePlatform();
   const store = new MemoryKeyValueStore(backend);
   if (cart !== 'absent') backend.data.set('Cart', cart);
-  TestBed.configureTestingModule({ providers: [...fake.providers, { provide: KeyValueStore, useValue: store }] });
+  TestBed.configureTestingModule({ providers: [...fake.providers, ...refreshingPorts([{ provide: KeyValueStore, useValue: store }])] });
   const common = TestBed.inject(CommonProvider);
   return { fake, common, backend };
 }

@@ -2,6 +2,7 @@ import { DestroyRef, Injectable, inject } from '@angular/core';
 import { ActionClient } from '../../platform/action-client';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { Nav } from '../../platform/nav';
+import { ScreenRefresh } from '../../platform/refresh';
 import { isEmpty, memberOf, num, sameId, toNumber } from '../../shared/loose';
 import type { CartLine, ProductRecord } from '../../shared/records';
 import { SiteurlProvider } from '../siteurl/siteurl';
@@ -26,6 +27,7 @@ export class CommonProvider {
   private readonly store = inject(KeyValueStore);
   private readonly client = inject(ActionClient);
   private readonly url = inject(SiteurlProvider).geturl();
+  private readonly refresh = inject(ScreenRefresh);
   private queue: Promise<unknown> = Promise.resolve();
 
   /** the cart lines as this instance holds them */
@@ -57,8 +59,12 @@ export class CommonProvider {
 
   /** Recounts `count` and `totamount` from the stored cart and stores the total. */
   gettotal(): Promise<void> {
-    this.totamount = 0;
     return this.enqueue(async () => {
+      // Blanked here, not at the call: a new header asks while it is first drawn, and a shared
+      // record changed in the middle of drawing would stay undrawn on the screens drawn before
+      // it. Changed outside drawing, with every screen marked, it is drawn everywhere.
+      this.totamount = 0;
+      this.refresh.soon();
       if (await this.takeStoredCart()) void this.store.set('Total', this.totamount);
     });
   }
