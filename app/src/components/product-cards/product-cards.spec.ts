@@ -27,9 +27,9 @@ async function cards(products: ProductRecord[], opts: Setup = {}) {
   if (opts.order) fixture.componentRef.setInput('order', opts.order);
   const render = async () => {
     await settle();
-    fixture.detectChanges();
+    await fixture.whenStable();
   };
-  fixture.detectChanges();
+  await fixture.whenStable();
   await render();
   const root = fixture.nativeElement as HTMLElement;
   const opened: ProductRecord[] = [];
@@ -193,7 +193,7 @@ describe('FilterBarComponent', () => {
     TestBed.configureTestingModule({ imports: [FilterBarComponent], providers: [provideIonic({ mode: 'md' }), ...fake.providers] });
     const fixture = TestBed.createComponent(FilterBarComponent);
     fixture.componentRef.setInput('label', 'Filter wish list');
-    fixture.detectChanges();
+    await fixture.whenStable();
     await settle();
     const changes: unknown[] = [];
     fixture.componentInstance.changed.subscribe((v) => changes.push(v));
