@@ -3,7 +3,7 @@ import type { z } from 'zod';
 import { STORE_BUSY } from '../auth/passwords.js';
 import { Refusal } from '../errors.js';
 import { nestedWithin } from '../http/nesting.js';
-import { type AdminContext, type AnyRoute, ApiRefusal, type Caller, NOT_SIGNED_IN } from './define.js';
+import { type AdminContext, type AnyRoute, ApiRefusal, type Caller, NOT_SIGNED_IN, STREAMED } from './define.js';
 import { adminRoutes } from './routes/index.js';
 import { csrfMatches, endSession, sameOrigin, sessionCaller, startSession, touchSession } from './session.js';
 
@@ -27,6 +27,8 @@ function problemOf(error: z.ZodError, input: unknown, where: string): string {
   let value: unknown = input;
   for (const key of issue.path) value = typeof value === 'object' && value !== null ? (value as Record<PropertyKey, unknown>)[key] : undefined;
   if (value === undefined && issue.path.length > 0) return `${field} is missing`;
+  if (issue.code === 'too_big' && issue.origin === 'number') return `${field} must be at most ${String(issue.maximum)}`;
+  if (issue.code === 'too_small' && issue.origin === 'number') return `${field} must be at least ${String(issue.minimum)}`;
   if (issue.code === 'too_big') return `${field} is too long`;
   if (issue.code === 'invalid_value') return `${field} must be one of ${issue.values.map(String).join(', ')}`;
   return `${field} is invalid`;
@@ -106,6 +108,7 @@ const adminApi: FastifyPluginAsync = (app) => {
       ip: request.ip,
       log: request.log,
       request,
+      reply,
       startSession: (staffId) => startSession(store, staffId, request, reply),
       endSession: () => (caller ? endSession(store, caller.token, request, reply) : Promise.resolve()),
     };
@@ -118,6 +121,8 @@ const adminApi: FastifyPluginAsync = (app) => {
       if (err instanceof Refusal) return refused(reply, 503, err.message);
       throw err;
     }
+    // a stream has answered already
+    if (answer === STREAMED) return reply;
     reply.header('cache-control', 'no-store');
     return r.response.parse(answer);
   }
