@@ -20,8 +20,13 @@ function refused(reply: FastifyReply, status: number, message: string) {
 
 /** The member a schema problem is about, and whether the request left it out. */
 function problemOf(error: z.ZodError, input: unknown, where: string): string {
-  const issue = error.issues[0];
-  if (!issue) return `The ${where} is invalid`;
+  const first = error.issues[0];
+  if (!first) return `The ${where} is invalid`;
+  // a number beyond the safe integers also breaks its own bounds: those are what to tell
+  const bound = error.issues.find(
+    (i) => (i.code === 'too_big' || i.code === 'too_small') && i.origin === 'number' && i.path.join('.') === first.path.join('.'),
+  );
+  const issue = bound ?? first;
   if (issue.code === 'unrecognized_keys') return `${[...issue.path, issue.keys[0]].join('.')} is not a known field`;
   const field = issue.path.map(String).join('.') || where;
   let value: unknown = input;
