@@ -137,7 +137,7 @@ describe.each(backends)('pick lists, stock, mail and the dashboard in the back o
       expect(await patch({ stock: null })).toMatchObject({ status: 200, json: { product: { stock: null } } });
       expect(await s.db.selectFrom('product_stock').select('quantity').where('product_id', '=', id).executeTakeFirst()).toBeUndefined();
       const entries = await s.db.selectFrom('audit_log').select(['staff_id', 'action', 'entity', 'entity_id', 'before', 'after']).where('entity', '=', 'product').where('entity_id', '=', String(id)).orderBy('id').execute();
-      expect(entries.map((e) => [e.staff_id, e.action, JSON.parse(e.before!), JSON.parse(e.after!)])).toEqual([
+      expect(entries.map((e) => [e.staff_id, e.action, JSON.parse(e.before!) as unknown, JSON.parse(e.after!) as unknown])).toEqual([
         [packerId, 'stock.set', { stock: null }, { stock: 12 }],
         [packerId, 'stock.set', { stock: 12 }, { stock: 0 }],
         [packerId, 'stock.set', { stock: 0 }, { stock: null }],
@@ -199,9 +199,9 @@ describe.each(backends)('pick lists, stock, mail and the dashboard in the back o
       expect(await ids({ order: String(orderId), kind: 'placed' })).toEqual([mails.sent]);
       const failed = (await get(owner, '/mail', { state: 'failed', order: String(orderId) })).json.mails as Record<string, unknown>[];
       expect(failed).toEqual([
-        { id: mails.failed, to: 'failed@example.com', subject: 'A complete mail', kind: 'complete', orderId, state: 'failed', attempts: 10, lastError: '421 try later', createdAt: expect.any(String), sentAt: null },
+        { id: mails.failed, to: 'failed@example.com', subject: 'A complete mail', kind: 'complete', orderId, state: 'failed', attempts: 10, lastError: '421 try later', createdAt: expect.any(String) as unknown, sentAt: null },
       ]);
-      expect((await get(owner, `/mail/${mails.sent}`)).json.mail).toMatchObject({ id: mails.sent, state: 'sent', text: 'Text of sent', html: '<p>sent</p>', sentAt: expect.any(String) });
+      expect((await get(owner, `/mail/${mails.sent}`)).json.mail).toMatchObject({ id: mails.sent, state: 'sent', text: 'Text of sent', html: '<p>sent</p>', sentAt: expect.any(String) as unknown });
       expect(await get(owner, '/mail/99999999')).toMatchObject({ status: 404, json: { message: 'Mail not found' } });
       expect(await get(owner, '/mail', { state: 'lost' })).toMatchObject({ status: 400, json: { message: 'state must be one of queued, sending, sent, failed' } });
     });
@@ -211,7 +211,7 @@ describe.each(backends)('pick lists, stock, mail and the dashboard in the back o
       const res = await retry(mails.failed);
       expect(res).toMatchObject({ status: 200, json: { mail: { id: mails.failed, state: 'queued', attempts: 0 } } });
       const entry = await s.db.selectFrom('audit_log').select(['staff_id', 'before', 'after']).where('action', '=', 'mail.retry').where('entity_id', '=', String(mails.failed)).executeTakeFirstOrThrow();
-      expect([entry.staff_id, JSON.parse(entry.before!), JSON.parse(entry.after!)]).toEqual([ownerId, { state: 'failed', attempts: 10, last_error: '421 try later' }, { state: 'queued', attempts: 0 }]);
+      expect([entry.staff_id, JSON.parse(entry.before!) as unknown, JSON.parse(entry.after!) as unknown]).toEqual([ownerId, { state: 'failed', attempts: 10, last_error: '421 try later' }, { state: 'queued', attempts: 0 }]);
       for (const id of [mails.failed, mails.sent, mails.queued]) {
         expect(await retry(id)).toMatchObject({ status: 409, json: { message: 'Only a mail that failed can be sent again.' } });
       }
@@ -250,7 +250,7 @@ describe.each(backends)('pick lists, stock, mail and the dashboard in the back o
       expect(low.slice(0, 2)).toEqual([['BREAD-SOUR', 0], ['MILK-WHOLE', 3]]);
       expect(low.map((l) => l[0])).not.toContain('MILK-GOAT');
       expect(low.map((l) => l[0])).not.toContain('CHEESE-BRIE');
-      expect(d.refundsDue).toEqual({ count: expect.any(Number), amount: expect.stringMatching(/^\d+\.\d\d$/) });
+      expect(d.refundsDue).toEqual({ count: expect.any(Number) as unknown, amount: expect.stringMatching(/^\d+\.\d\d$/) as unknown });
     });
 
     // zone, the moment the dashboard is looked at, orders placed at (UTC) -> the day each is counted on
