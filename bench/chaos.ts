@@ -17,6 +17,7 @@ import {
   readRate,
   sigtermUnderLoad,
 } from './chaos-lib.ts';
+import { concurrentRefunds, liveOrders } from './chaos-office.ts';
 import { mailThroughKills, mailWhileRefused, refusingMailServer, stockRace } from './chaos-orders.ts';
 
 const LOGIN_LIMIT = 10;
@@ -98,6 +99,8 @@ async function main(): Promise<void> {
   await withService({}, (svc) => couponGuessing(svc, short ? 1 : 3));
   // Two processes, so that the racing customers' requests land in both.
   await withService({ WORKERS: '2' }, (svc) => stockRace(svc, 100, 5));
+  await withService({ WORKERS: '2' }, (svc) => concurrentRefunds(svc, short ? 3 : 20, 6));
+  await withService({ WORKERS: '4' }, (svc) => liveOrders(svc, short ? 4 : 16, short ? 5 : 40));
   await withService({}, (svc) => mailThroughKills(svc, short ? 1 : 3, short ? 1500 : 3000));
   const smtpPort = await freePort();
   const smtp = refusingMailServer(short ? 3000 : 8000);

@@ -14,6 +14,7 @@ import {
   killUnderLoad,
   sigtermUnderLoad,
 } from '../chaos-lib.ts';
+import { concurrentRefunds, liveOrders } from '../chaos-office.ts';
 import { mailThroughKills, mailWhileRefused, refusingMailServer, stockRace } from '../chaos-orders.ts';
 
 const LIMIT = 5;
@@ -64,6 +65,14 @@ describe.each(backends.map((url) => ({ url, name: url ? 'postgres' : 'sqlite' })
 
   it('sells the last units to as many customers as there are units, across two processes', async () => {
     withinBudget(await stockRace(await started({ WORKERS: '2' }), 40, 5));
+  });
+
+  it('never refunds more than was paid when packing short, cancel and settling race from two processes', async () => {
+    withinBudget(await concurrentRefunds(await started({ WORKERS: '2' }), 3, 6));
+  });
+
+  it('brings a new order to the order lists open on every one of four processes', async () => {
+    withinBudget(await liveOrders(await started({ WORKERS: '4' }), 4, 5));
   });
 
   it('sends every mail queued before and after a kill -9, once', async () => {
