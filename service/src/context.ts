@@ -5,6 +5,8 @@ import { PasswordPool, defaultPoolSize } from './auth/passwords.js';
 import type { Database } from './db/database.js';
 import type { DB } from './db/schema.js';
 import type { JsonText } from './json-text.js';
+import { ChangeFeed } from './live/change-feed.js';
+import { EventStreams } from './live/event-stream.js';
 import { type Mailer, createMailer } from './mail/mailer.js';
 import { useMailSettings } from './mail/order-mail.js';
 import { MailSender, senderOptions } from './mail/sender.js';
@@ -36,6 +38,10 @@ export interface Store {
   search: ProductSearch;
   /** password hashing and checks, on threads of their own */
   passwords: PasswordPool;
+  /** the changes any service process on this database announces (started and closed with the server) */
+  changes: ChangeFeed;
+  /** the open server-sent event streams of the back office, ended when the service stops */
+  streams: EventStreams;
 }
 
 declare module 'fastify' {
@@ -76,6 +82,8 @@ export function createStore(settings: Settings, database: Database): Store {
     mailSender: new MailSender(database.db, database.dialect, mailer, senderOptions(settings)),
     search: new ProductSearch(database.db),
     passwords: passwordPool(settings),
+    changes: new ChangeFeed(database),
+    streams: new EventStreams(),
   };
 }
 

@@ -119,6 +119,14 @@ export async function buildServer(settings: Settings, database: Database): Promi
   // The hash unknown e-mails are checked against is made now, not at the first such login.
   await app.store.passwords.ready();
   app.addHook('onClose', () => app.store.passwords.close());
+  // Live views hear the changes of every process; their streams end first when the service stops,
+  // so that closing does not wait on them.
+  app.addHook('onReady', () => app.store.changes.start());
+  app.addHook('preClose', (done) => {
+    app.store.streams.closeAll();
+    done();
+  });
+  app.addHook('onClose', () => app.store.changes.close());
 
   answerErrors(app);
 

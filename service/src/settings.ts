@@ -39,6 +39,8 @@ export interface Settings {
   requestTimeoutMs: number;
   trustProxy: boolean | number | string;
   supportEmail: string;
+  /** the IANA time zone the store's days are cut in (the dashboard's today and sales per day) */
+  storeTimeZone: string;
   /** undefined: `<origin>/_payment` */
   paymentGatewayUrl: string | undefined;
   /** undefined: `<origin>/paylib/payreturn.php` */
@@ -148,6 +150,19 @@ const optionalText = z
   .optional()
   .transform((v) => (v === undefined || v.trim() === '' ? undefined : v.trim()));
 
+/** An IANA time zone name this runtime knows, as it spells it ("europe/berlin" -> "Europe/Berlin"). */
+const timeZoneText = z
+  .string()
+  .trim()
+  .transform((v, ctx) => {
+    try {
+      return new Intl.DateTimeFormat('en-US', { timeZone: v }).resolvedOptions().timeZone;
+    } catch {
+      ctx.addIssue({ code: 'custom', message: 'must be an IANA time zone such as Europe/Berlin or UTC' });
+      return z.NEVER;
+    }
+  });
+
 const envSchema = z.object({
   PORT: intText(0, 65535).default(8080),
   HOST: z.string().trim().min(1, 'must not be empty').default('127.0.0.1'),
@@ -167,6 +182,7 @@ const envSchema = z.object({
   REQUEST_TIMEOUT_MS: intText(1, 3_600_000).default(15000),
   TRUST_PROXY: optionalText,
   SUPPORT_EMAIL: z.string().trim().pipe(z.email('must be an e-mail address')).default('support@example.com'),
+  STORE_TIME_ZONE: timeZoneText.default('UTC'),
   PAYMENT_GATEWAY_URL: optionalText.pipe(httpUrl.optional()),
   PAYMENT_RETURN_URL: optionalText.pipe(httpUrl.optional()),
   PAYMENT_MERCHANT_KEY: optionalText.refine((v) => v === undefined || v.length >= 32, 'must be at least 32 characters'),
@@ -279,6 +295,7 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
     requestTimeoutMs: e.REQUEST_TIMEOUT_MS,
     trustProxy: parseTrustProxy(e.TRUST_PROXY),
     supportEmail: e.SUPPORT_EMAIL,
+    storeTimeZone: e.STORE_TIME_ZONE,
     paymentGatewayUrl: e.PAYMENT_GATEWAY_URL,
     paymentReturnUrl: e.PAYMENT_RETURN_URL,
     payment: {

@@ -5,6 +5,8 @@ import { SESSION_IDLE_MS, csrfTokenOf } from '../src/admin/session.js';
 import { adminRoutes } from '../src/admin/routes/index.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { hashToken, newToken } from '../src/auth/tokens.js';
+import { insertMail, newMessageId } from '../src/db/queries/mail.js';
+import type { OrderStatus } from '../src/db/schema.js';
 import { type Service, backends, startService } from './helpers.js';
 import { insertCustomer, insertOrder } from './rows.js';
 import { ORIGIN, type Session, api, insertStaffMember, sessionHeaders, sessionOf } from './staff.js';
@@ -45,6 +47,22 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
     return token;
   }
 
+  const orderAt = async (status: OrderStatus) => insertOrder(s.db, (await insertCustomer(s.db)).id, { status });
+  const firstLine = async (id: number) => (await s.db.selectFrom('order_items').select(['id', 'qty']).where('order_id', '=', id).executeTakeFirstOrThrow());
+  /** A paid order with a refund left due. */
+  async function withRefundDue(): Promise<number> {
+    const id = await insertOrder(s.db, (await insertCustomer(s.db)).id, { status: 'canceled', payment_method: 'payubiz', payment_state: 'paid' });
+    const payment = await s.db.insertInto('payments').values({ order_id: id, reference: `REF-${id}`, outcome: 'paid', amount_cents: 800, applied: 1, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+    await s.db.insertInto('refunds').values({ order_id: id, payment_id: payment.id, amount_cents: 800, reason: 'order_canceled', state: 'due', created_at: Date.now(), settled_at: null }).execute();
+    return id;
+  }
+  async function failedMail(): Promise<number> {
+    const id = await insertMail(s.db, { kind: 'placed', to: 'c@example.com', subject: 'Your order', text: 'Thank you', html: null }, newMessageId('shop.test', Date.now()), Date.now());
+    await s.db.updateTable('mail_queue').set({ state: 'failed', attempts: 10, last_error: 'SMTP said no' }).where('id', '=', id).execute();
+    return id;
+  }
+  let stockCount = 0;
+
   let invited = 0;
   /** A request each route takes from a caller allowed to make it. */
   const samples: Record<string, () => Promise<Sample>> = {
@@ -59,6 +77,22 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
     'GET /orders': () => Promise.resolve({ url: '/orders', query: { status: 'pending' } }),
     'GET /orders/facets': () => Promise.resolve({ url: '/orders/facets' }),
     'GET /orders/:id': () => Promise.resolve({ url: `/orders/${orderId}` }),
+    'GET /orders/events': () => Promise.resolve({ url: '/orders/events' }),
+    'POST /orders/:id/status': async () => ({ url: `/orders/${await orderAt('pending')}/status`, body: { to: 'picking' } }),
+    'POST /orders/:id/pack': async () => {
+      const id = await orderAt('picking');
+      const line = await firstLine(id);
+      return { url: `/orders/${id}/pack`, body: { lines: [{ id: line.id, packed: line.qty - 1 }] } };
+    },
+    'POST /orders/:id/cancel': async () => ({ url: `/orders/${await orderAt('pending')}/cancel`, body: {} }),
+    'POST /orders/:id/refunds/settle': async () => ({ url: `/orders/${await withRefundDue()}/refunds/settle`, body: {} }),
+    'GET /picklist': () => Promise.resolve({ url: '/picklist', query: { orders: String(orderId) } }),
+    'GET /stock': () => Promise.resolve({ url: '/stock', query: { low: 'true' } }),
+    'PATCH /stock/:id': async () => ({ url: `/stock/${(await s.db.selectFrom('products').select('id').orderBy('id').executeTakeFirstOrThrow()).id}`, body: { stock: ++stockCount } }),
+    'GET /mail': () => Promise.resolve({ url: '/mail', query: { state: 'failed' } }),
+    'GET /mail/:id': async () => ({ url: `/mail/${await failedMail()}` }),
+    'POST /mail/:id/retry': async () => ({ url: `/mail/${await failedMail()}/retry`, body: {} }),
+    'GET /dashboard': () => Promise.resolve({ url: '/dashboard' }),
     'GET /openapi.json': () => Promise.resolve({ url: '/openapi.json' }),
   };
 
@@ -104,13 +138,19 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
 
   /** Everything a refused call must leave as it was. */
   async function state() {
-    const [staff, sessions, links, audit, attempts, orders] = await Promise.all([
+    const [staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes] = await Promise.all([
       s.db.selectFrom('staff').selectAll().orderBy('id').execute(),
       s.db.selectFrom('staff_sessions').select(['id', 'staff_id', 'token_hash', 'last_used_at']).orderBy('id').execute(),
       s.db.selectFrom('staff_password_links').selectAll().orderBy('id').execute(),
       s.db.selectFrom('audit_log').selectAll().orderBy('id').execute(),
       s.db.selectFrom('login_attempts').select(['id']).orderBy('id').execute(),
       s.db.selectFrom('orders').selectAll().orderBy('id').execute(),
+      s.db.selectFrom('order_items').selectAll().orderBy('id').execute(),
+      s.db.selectFrom('order_status_history').selectAll().orderBy('id').execute(),
+      s.db.selectFrom('refunds').selectAll().orderBy('id').execute(),
+      s.db.selectFrom('product_stock').selectAll().orderBy('product_id').execute(),
+      s.db.selectFrom('mail_queue').selectAll().orderBy('id').execute(),
+      s.db.selectFrom('changes').selectAll().orderBy('id').execute(),
     ]);
     let outbox: string[] = [];
     try {
@@ -118,7 +158,7 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
     } catch {
       // no mail yet
     }
-    return { staff, sessions, links, audit, attempts, orders, outbox };
+    return { staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, outbox };
   }
 
   it('has a request for every route of the table', () => {
@@ -131,8 +171,18 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
         const headers = await headersOf(who);
         const sample = await samples[`${r.method} ${r.path}`]();
         const before = await state();
-        const res = await api(s, r.method, sample.url, { headers, body: sample.body, query: sample.query });
         const want = expected(r.role, r.method, who);
+        if (want === 'allowed' && r.stream) {
+          // a stream stays open: it is ended as the service ends it when stopping
+          const open = api(s, r.method, sample.url, { headers, query: sample.query });
+          await expect.poll(() => s.app.store.streams.count).toBeGreaterThan(0);
+          s.app.store.streams.closeAll();
+          const res = await open;
+          expect(res.status, who).toBe(200);
+          expect(res.headers['content-type'], who).toMatch(/^text\/event-stream/);
+          continue;
+        }
+        const res = await api(s, r.method, sample.url, { headers, body: sample.body, query: sample.query });
         if (want === 'allowed') {
           expect(res.status, `${who}: ${JSON.stringify(res.json)}`).toBe(200);
           continue;

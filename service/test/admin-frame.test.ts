@@ -32,7 +32,9 @@ describe.each(backends)('the back office API frame ($name)', (backend) => {
     for (const r of adminRoutes) {
       const op = doc.paths[`/admin/api${r.path.replace(/:(\w+)/g, '{$1}')}`][r.method.toLowerCase()];
       expect(op['x-role'], r.path).toBe(r.role);
-      const ok = ((op.responses as Json)['200'] as { content: { 'application/json': { schema: Json } } }).content['application/json'].schema;
+      const content = ((op.responses as Json)['200'] as { content: Record<string, Json> }).content;
+      // a stream describes the data of each of its events
+      const ok = (r.stream ? content['text/event-stream']['x-event-data'] : content['application/json'].schema) as Json;
       expect(ok.type, r.path).toBe('object');
       const parameters = (op.parameters as { name: string; in: string }[]).filter((p) => p.in !== 'header');
       expect(parameters.map((p) => p.name).sort(), r.path).toEqual(

@@ -209,6 +209,8 @@ describe.each(backends)('orders in the back office ($name)', (backend) => {
         { at: at(placed + 600_000), status: 'canceled', by: { kind: 'customer', name: 'Dana Percival' }, note: null },
       ],
       refunds: [{ id: refund.id, amount: '21.54', state: 'due', at: at(placed + 600_000), reference: null }],
+      steps: [],
+      dueRefunds: { count: 1, amount: '21.54' },
     });
     expect(await api(s, 'GET', '/orders/999999', { headers: sessionHeaders(packer) })).toMatchObject({ status: 404, json: { message: 'Order not found' } });
     expect((await api(s, 'GET', '/orders/abc', { headers: sessionHeaders(packer) })).status).toBe(400);

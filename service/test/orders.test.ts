@@ -223,7 +223,7 @@ describe.each(backends)('orders from placed to delivered ($name)', (backend) => 
     it('refuses what cannot be packed, and packs once', async () => {
       const order = await placed([{ sku: 'MILK-WHOLE', qty: 2 }]);
       const [line] = await linesOf(order.id);
-      expect(await packOrder(deps, order.id, [], PACKER)).toEqual({ ok: false, message: 'This order is pending: only an order being picked can be packed.' });
+      expect(await packOrder(deps, order.id, [], PACKER)).toEqual({ ok: false, message: 'This order is pending: only an order being picked can be packed.', conflict: true });
       await walkTo(order.id, ['picking']);
       const refusals: [unknown, string][] = [
         [[{ item_id: line.id, qty: 3 }], 'The packed quantity of Whole Milk must be a whole number from 0 to 2.'],

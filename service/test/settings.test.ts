@@ -24,6 +24,7 @@ describe('settings', () => {
       hstsMaxAgeSeconds: 180 * 86_400,
       couponLimits: { maxRefusedPerCustomer: 20, maxRefusedPerIp: 100, windowMs: 60 * 60_000 },
       emailChanges: { perCustomerPerHour: 5, perIpPerHour: 20 },
+      storeTimeZone: 'UTC',
     });
     expect(s.appDir).toBe(path.resolve(serviceRoot, '../app/dist/app/browser'));
   });
@@ -41,6 +42,7 @@ describe('settings', () => {
       LOG_LEVEL: 'warn',
       REQUEST_TIMEOUT_MS: '5000',
       SUPPORT_EMAIL: 'help@example.com',
+      STORE_TIME_ZONE: 'america/new_york',
       PAYMENT_RETURN_URL: 'https://shop.example.com/back',
     }, '/srv');
     expect(s).toMatchObject({
@@ -55,6 +57,7 @@ describe('settings', () => {
       logLevel: 'warn',
       requestTimeoutMs: 5000,
       supportEmail: 'help@example.com',
+      storeTimeZone: 'America/New_York',
       paymentReturnUrl: 'https://shop.example.com/back',
     });
   });
@@ -133,6 +136,7 @@ describe('settings', () => {
       COUPON_WINDOW_MINUTES: 'an hour',
       EMAIL_CHANGES_PER_IP_PER_HOUR: '-1',
       QUOTE_IDLE_HOURS: '0',
+      STORE_TIME_ZONE: 'Mars/Olympus_Mons',
     };
     let error: unknown;
     try {

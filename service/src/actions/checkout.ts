@@ -25,6 +25,7 @@ import { queueOrderMail } from '../mail/order-mail.js';
 import { idleSince } from './cart.js';
 import { action, amount } from './define.js';
 import { describeProblem, shortText, token } from '../input.js';
+import { announceOrder } from '../orders/live.js';
 
 export const CASH_ON_DELIVERY = 'cashondelivery';
 export const CARD = 'payubiz';
@@ -209,6 +210,7 @@ async function placeOrder(ctx: ActionContext, customerId: number, paymentMethod:
     );
     await recordStatus(trx, { order_id: order.id, from: null, to: order.status, actor: { kind: 'customer', customerId }, at: now });
     await deactivateQuote(trx, quote.id, now);
+    await announceOrder(trx, ctx.database.dialect, order, order.status, 'placed');
     // A card order is confirmed once it is paid (the payment's outcome queues the mail then).
     if (!card) await queueOrderMail(trx, order.id, 'placed');
     return order;

@@ -3,7 +3,7 @@ import type { z } from 'zod';
 import { STORE_BUSY } from '../auth/passwords.js';
 import { Refusal } from '../errors.js';
 import { nestedWithin } from '../http/nesting.js';
-import { type AdminContext, type AnyRoute, ApiRefusal, type Caller, NOT_SIGNED_IN } from './define.js';
+import { type AdminContext, type AnyRoute, ApiRefusal, type Caller, NOT_SIGNED_IN, STREAMED } from './define.js';
 import { adminRoutes } from './routes/index.js';
 import { csrfMatches, endSession, sameOrigin, sessionCaller, startSession, touchSession } from './session.js';
 
@@ -20,13 +20,20 @@ function refused(reply: FastifyReply, status: number, message: string) {
 
 /** The member a schema problem is about, and whether the request left it out. */
 function problemOf(error: z.ZodError, input: unknown, where: string): string {
-  const issue = error.issues[0];
-  if (!issue) return `The ${where} is invalid`;
+  const first = error.issues[0];
+  if (!first) return `The ${where} is invalid`;
+  // a number beyond the safe integers also breaks its own bounds: those are what to tell
+  const bound = error.issues.find(
+    (i) => (i.code === 'too_big' || i.code === 'too_small') && i.origin === 'number' && i.path.join('.') === first.path.join('.'),
+  );
+  const issue = bound ?? first;
   if (issue.code === 'unrecognized_keys') return `${[...issue.path, issue.keys[0]].join('.')} is not a known field`;
   const field = issue.path.map(String).join('.') || where;
   let value: unknown = input;
   for (const key of issue.path) value = typeof value === 'object' && value !== null ? (value as Record<PropertyKey, unknown>)[key] : undefined;
   if (value === undefined && issue.path.length > 0) return `${field} is missing`;
+  if (issue.code === 'too_big' && issue.origin === 'number') return `${field} must be at most ${String(issue.maximum)}`;
+  if (issue.code === 'too_small' && issue.origin === 'number') return `${field} must be at least ${String(issue.minimum)}`;
   if (issue.code === 'too_big') return `${field} is too long`;
   if (issue.code === 'invalid_value') return `${field} must be one of ${issue.values.map(String).join(', ')}`;
   return `${field} is invalid`;
@@ -106,6 +113,7 @@ const adminApi: FastifyPluginAsync = (app) => {
       ip: request.ip,
       log: request.log,
       request,
+      reply,
       startSession: (staffId) => startSession(store, staffId, request, reply),
       endSession: () => (caller ? endSession(store, caller.token, request, reply) : Promise.resolve()),
     };
@@ -118,6 +126,8 @@ const adminApi: FastifyPluginAsync = (app) => {
       if (err instanceof Refusal) return refused(reply, 503, err.message);
       throw err;
     }
+    // a stream has answered already
+    if (answer === STREAMED) return reply;
     reply.header('cache-control', 'no-store');
     return r.response.parse(answer);
   }

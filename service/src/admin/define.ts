@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Store } from '../context.js';
 import type { StaffRole } from '../db/schema.js';
@@ -37,6 +37,8 @@ export interface AdminContext {
   ip: string;
   log: FastifyBaseLogger;
   request: FastifyRequest;
+  /** the reply, for a route that streams (see `stream`); others answer with what they return */
+  reply: FastifyReply;
   /** Starts a session for the staff member and sets its cookie; the session's CSRF token. */
   startSession(staffId: number): Promise<string>;
   /** Ends the caller's session and clears its cookie. */
@@ -54,8 +56,13 @@ export interface RouteDef<P extends z.ZodType | undefined, Q extends z.ZodType |
   params?: P;
   query?: Q;
   body?: B;
+  /**
+   * A stream of server-sent events: the handler takes the reply over, and `response` is the
+   * schema of each event's data.
+   */
+  stream?: true;
   response: R;
-  handler(input: { params: Parsed<P>; query: Parsed<Q>; body: Parsed<B> }, ctx: AdminContext): Promise<z.input<R>>;
+  handler(input: { params: Parsed<P>; query: Parsed<Q>; body: Parsed<B> }, ctx: AdminContext): Promise<z.input<R> | typeof STREAMED>;
 }
 
 /** A route as the table keeps it, its types erased. */
@@ -67,9 +74,17 @@ export interface AnyRoute {
   params?: z.ZodType;
   query?: z.ZodType;
   body?: z.ZodType;
+  /**
+   * A stream of server-sent events: the handler takes the reply over, and `response` is the
+   * schema of each event's data.
+   */
+  stream?: true;
   response: z.ZodType;
   handler(input: { params: unknown; query: unknown; body: unknown }, ctx: AdminContext): Promise<unknown>;
 }
+
+/** What a streaming route's handler answers: the reply is its own. */
+export const STREAMED: unique symbol = Symbol('streamed');
 
 /** Declares a route once: its schemas, its role and its handler. */
 export function route<

@@ -43,7 +43,12 @@ export function openApiDocument(routes: readonly AnyRoute[], base: string): Json
       security: r.role === 'public' ? [] : [{ session: [] }],
       parameters: [...parametersOf(r.params, 'path'), ...parametersOf(r.query, 'query')],
       responses: {
-        '200': { description: 'OK', content: { 'application/json': { schema: schemaOf(r.response, 'output') } } },
+        '200': r.stream
+          ? {
+              description: 'Server-sent events, each with its change id; a reconnect sends Last-Event-ID and gets what it missed',
+              content: { 'text/event-stream': { schema: { type: 'string' }, 'x-event-data': schemaOf(r.response, 'output') } },
+            }
+          : { description: 'OK', content: { 'application/json': { schema: schemaOf(r.response, 'output') } } },
         ...Object.fromEntries(
           Object.entries(REFUSALS).map(([status, description]) => [status, { description, content: { 'application/json': { schema: { $ref: '#/components/schemas/Refusal' } } } }]),
         ),

@@ -53,6 +53,8 @@ function contextOf(store: Store, request: FastifyRequest): ActionContext {
     mailSender: store.mailSender,
     search: store.search,
     passwords: store.passwords,
+    changes: store.changes,
+    streams: store.streams,
     origin: originOf(request, settings),
     catalogueOrigin: catalogueOriginOf(request, settings),
     ip: request.ip,

@@ -5,6 +5,7 @@ import type { OrderStatus } from '../db/schema.js';
 import { queueOrderMail } from '../mail/order-mail.js';
 import type { Actor } from './actor.js';
 import type { OrderDeps } from './deps.js';
+import { announceOrder } from './live.js';
 import { type SentRefund, sendRefunds } from './refunds.js';
 import { CUSTOMER_CANCELLABLE, nextSteps } from './status.js';
 
@@ -15,6 +16,9 @@ import { CUSTOMER_CANCELLABLE, nextSteps } from './status.js';
 export type CancelResult =
   | { ok: true; from: OrderStatus; refund_cents: number; refunds: SentRefund[] }
   | { ok: false; status: OrderStatus | undefined; increment_id?: string };
+
+/** Why staff may no longer cancel an order. */
+export const tooLateToCancel = (status: OrderStatus): string => `This order is ${status}: it can no longer be canceled.`;
 
 /**
  * Cancels an order where its status allows it for this actor: a customer until picking starts,
@@ -35,6 +39,13 @@ export async function cancelOrder(deps: OrderDeps, orderId: number, actor: Actor
     await giveBackOrderStock(trx, orderId, now);
     const refund_cents = await refundOrder(trx, orderId, 'order_canceled', now, actor);
     await queueOrderMail(trx, orderId, 'canceled', { amount_cents: refund_cents });
+    await announceOrder(trx, deps.dialect, order, 'canceled', 'status');
+    await deps.recorded?.(trx, {
+      orderId,
+      action: 'order.cancel',
+      before: { status: order.status },
+      after: { status: 'canceled', refund_cents, note: note ?? null },
+    });
     return { ok: true, from: order.status, refund_cents, refunds: [] };
   });
   if (!done.ok) return done;

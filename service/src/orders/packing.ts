@@ -8,6 +8,7 @@ import { queueOrderMail } from '../mail/order-mail.js';
 import type { Kysely } from 'kysely';
 import type { Actor } from './actor.js';
 import type { OrderDeps } from './deps.js';
+import { announceOrder } from './live.js';
 import { type SentRefund, sendRefunds } from './refunds.js';
 import type { OrderRow } from '../db/queries/order-history.js';
 
@@ -19,12 +20,30 @@ export interface PackedLine {
 
 export type PackResult =
   | { ok: true; already: boolean; short: boolean; totals: Totals; refund_cents: number; refunds: SentRefund[] }
-  | { ok: false; message: string };
+  | { ok: false; message: string; conflict?: true };
 
 export const NOTHING_PACKED = 'Nothing is packed: cancel the order instead.';
 const notALine = (id: number) => `Line ${id} is not a line of this order.`;
 const badPackedQty = (name: string, max: number) => `The packed quantity of ${name} must be a whole number from 0 to ${max}.`;
 const notPicking = (status: string) => `This order is ${status}: only an order being picked can be packed.`;
+
+/**
+ * Why the packed quantities a packer sends cannot be taken as they stand, or null: each line of
+ * the order named exactly once, none that is not one of its lines, each from 0 to its quantity.
+ */
+export function packedLinesProblem(lines: { id: number; name: string; qty: number }[], packed: { id: number; packed: number }[]): string | null {
+  const named = new Set<number>();
+  for (const p of packed) {
+    const line = lines.find((l) => l.id === p.id);
+    if (!line) return notALine(p.id);
+    if (named.has(p.id)) return `Line ${p.id} (${line.name}) is named more than once.`;
+    named.add(p.id);
+    if (!Number.isSafeInteger(p.packed) || p.packed < 0 || p.packed > line.qty) return badPackedQty(line.name, line.qty);
+  }
+  const missing = lines.filter((l) => !named.has(l.id));
+  if (missing.length > 0) return `Say how many were packed of every line: ${missing.map((l) => `${l.name} (line ${l.id})`).join(', ')} ${missing.length === 1 ? 'is' : 'are'} missing.`;
+  return null;
+}
 
 /**
  * The order's amounts for the packed lines: coupon rules applied again to the new subtotal (its
@@ -69,7 +88,7 @@ export async function packOrder(deps: OrderDeps, orderId: number, packed: Packed
       grand_total_cents: order.grand_total_cents,
     };
     if (order.status === 'packed') return { ok: true, already: true, short: false, totals: current, refund_cents: 0, refunds: [] };
-    if (order.status !== 'picking') return { ok: false, message: notPicking(order.status) };
+    if (order.status !== 'picking') return { ok: false, message: notPicking(order.status), conflict: true };
 
     const lines = await trx.selectFrom('order_items').select(['id', 'name', 'option_title', 'qty', 'unit_price_cents']).where('order_id', '=', orderId).orderBy('position').orderBy('id').execute();
     const given = new Map<number, number>();
@@ -83,7 +102,7 @@ export async function packOrder(deps: OrderDeps, orderId: number, packed: Packed
     if (withPacked.every((l) => l.qty_packed === 0)) return { ok: false, message: NOTHING_PACKED };
 
     const now = Date.now();
-    if (!(await compareAndSetStatus(trx, orderId, 'picking', 'packed', now))) return { ok: false, message: notPicking('no longer being picked') };
+    if (!(await compareAndSetStatus(trx, orderId, 'picking', 'packed', now))) return { ok: false, message: notPicking('no longer being picked'), conflict: true };
     for (const l of withPacked) await trx.updateTable('order_items').set({ qty_packed: l.qty_packed }).where('id', '=', l.id).execute();
     const shortLines = withPacked.filter((l) => l.qty_packed < l.qty);
     let totals = current;
@@ -122,6 +141,13 @@ export async function packOrder(deps: OrderDeps, orderId: number, packed: Packed
     }
     const shortNote = shortLines.length > 0 ? `packed short: ${shortLines.map((l) => `${l.name} ${l.qty_packed} of ${l.qty}`).join(', ')}` : null;
     await recordStatus(trx, { order_id: orderId, from: 'picking', to: 'packed', actor, note: [shortNote, note].filter(Boolean).join('; ') || null, at: now });
+    await announceOrder(trx, deps.dialect, order, 'packed', 'status');
+    await deps.recorded?.(trx, {
+      orderId,
+      action: 'order.pack',
+      before: { status: 'picking', lines: lines.map((l) => ({ id: l.id, quantity: l.qty })), grand_total_cents: order.grand_total_cents },
+      after: { status: 'packed', lines: withPacked.map((l) => ({ id: l.id, packed: l.qty_packed })), grand_total_cents: totals.grand_total_cents, refund_cents, note: note ?? null },
+    });
     return { ok: true, already: false, short: shortLines.length > 0, totals, refund_cents, refunds: [] };
   });
   if (!done.ok || done.already || done.refund_cents === 0) return done;

@@ -4,6 +4,7 @@ import { queueOrderMail } from '../mail/order-mail.js';
 import type { Actor } from './actor.js';
 import { cancelOrder } from './cancel.js';
 import type { OrderDeps } from './deps.js';
+import { announceOrder } from './live.js';
 import { packOrder } from './packing.js';
 import { MAIL_OF_STEP, nextSteps } from './status.js';
 
@@ -44,6 +45,8 @@ export async function transitionOrder(deps: OrderDeps, orderId: number, to: Orde
     const now = Date.now();
     if (!(await compareAndSetStatus(trx, orderId, order.status, to, now))) return { ok: false, message: 'This order changed meanwhile. Please look at it again.' };
     await recordStatus(trx, { order_id: orderId, from: order.status, to, actor, note, at: now });
+    await announceOrder(trx, deps.dialect, order, to, 'status');
+    await deps.recorded?.(trx, { orderId, action: 'order.status', before: { status: order.status }, after: { status: to, note: note ?? null } });
     const mail = MAIL_OF_STEP[to];
     if (mail) await queueOrderMail(trx, orderId, mail);
     return { ok: true, already: false, from: order.status, to };

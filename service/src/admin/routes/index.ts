@@ -2,7 +2,13 @@ import { z } from 'zod';
 import { type AnyRoute, route } from '../define.js';
 import { openApiDocument } from '../openapi.js';
 import { auditLog } from './audit.js';
+import { dashboard } from './dashboard.js';
+import { listMailRoute, mailRoute, retryMailRoute } from './mail.js';
+import { orderEvents } from './order-events.js';
+import { cancelOrderRoute, packOrderRoute, settleRefunds, stepOrder } from './order-writes.js';
 import { listOrders, orderDetailRoute, orderFacets } from './orders.js';
+import { pickListRoute } from './picklist.js';
+import { listStockRoute, setStockRoute } from './stock.js';
 import { currentSession, setPassword, signIn, signOut } from './session.js';
 import { changeStaff, inviteStaff, listStaffRoute } from './staff.js';
 
@@ -31,6 +37,18 @@ export const adminRoutes: readonly AnyRoute[] = [
   auditLog,
   listOrders,
   orderFacets,
+  orderEvents,
   orderDetailRoute,
+  stepOrder,
+  packOrderRoute,
+  cancelOrderRoute,
+  settleRefunds,
+  pickListRoute,
+  listStockRoute,
+  setStockRoute,
+  listMailRoute,
+  mailRoute,
+  retryMailRoute,
+  dashboard,
   openApi,
 ];

@@ -9,7 +9,9 @@ import {
   shippingMethodsAll,
 } from '../../db/queries/admin-orders.js';
 import { historyOf, type StatusChange } from '../../db/queries/order-history.js';
-import type { OrderStatus } from '../../db/schema.js';
+import type { Kysely } from 'kysely';
+import type { DB, OrderStatus } from '../../db/schema.js';
+import { nextSteps } from '../../orders/status.js';
 import {
   ApiRefusal,
   cursorText,
@@ -131,7 +133,7 @@ const record = (v: unknown): Record<string, unknown> => (typeof v === 'object' &
 const textOf = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
 
 /** An address kept as the JSON text the app sent: its name and its lines as they go on a label. */
-function addressOf(json: string): { name: string; lines: string[]; phone: string } | null {
+export function addressOf(json: string): { name: string; lines: string[]; phone: string } | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(json);
@@ -171,7 +173,12 @@ const orderDetail = orderRow.extend({
   totals: z.object({ subtotal: moneyText, discount: moneyText, shipping: moneyText, total: moneyText }),
   history: z.array(historyEntry),
   refunds: z.array(z.object({ id: z.number().int(), amount: moneyText, state: z.string(), at: z.string(), reference: z.string().nullable() })),
+  steps: z.array(z.string()),
+  dueRefunds: z.object({ count: z.number().int(), amount: moneyText }),
 });
+
+export type OrderDetail = z.input<typeof orderDetail>;
+export { orderDetail };
 
 type HistoryEntry = { at: number; status: string; by: z.infer<typeof by>; note: string | null };
 
@@ -218,63 +225,75 @@ export const orderDetailRoute = route({
   params: idParams,
   response: z.object({ order: orderDetail }),
   async handler({ params }, ctx) {
-    const db = ctx.store.db;
-    const order = await orderForStaff(db, params.id);
+    const order = await orderDetailOf(ctx.store.db, params.id);
     if (!order) throw new ApiRefusal(404, ORDER_NOT_FOUND);
-    const [lines, payments, refunds, changes] = await Promise.all([
-      orderLinesForStaff(db, order.id),
-      paymentsOfOrder(db, order.id),
-      refundsOfOrder(db, order.id),
-      historyOf(db, order.id),
-    ]);
-    const name = fullName(order);
-    const shipTo = addressOf(order.shipping_address);
-    const billTo = addressOf(order.billing_address);
-    const settled = payments.filter((p) => p.outcome === 'paid' && p.applied === 1);
-    const paidCents = payments.filter((p) => p.outcome === 'paid').reduce((sum, p) => sum + p.amount_cents, 0);
-    return {
-      order: {
-        id: order.id,
-        number: order.increment_id,
-        placedAt: isoTime(order.created_at),
-        status: order.status,
-        customer: { id: order.customer_id, name, email: order.email, phone: shipTo?.phone || billTo?.phone || null },
-        total: money(order.grand_total_cents),
-        delivery: { code: order.shipping_carrier_code, title: order.shipping_title },
-        address: shipTo ? { name: shipTo.name, lines: shipTo.lines } : null,
-        payment: {
-          code: order.payment_method,
-          title: paymentTitle(order.payment_method),
-          reference: settled[0]?.reference ?? payments.find((p) => p.outcome === 'paid')?.reference ?? null,
-          paid: paidCents > 0 ? money(paidCents) : null,
-        },
-        coupon: order.coupon_code ? { code: order.coupon_code, discount: money(order.discount_cents) } : null,
-        lines: lines.map((l) => ({
-          id: l.id,
-          productId: l.product_id,
-          name: l.name,
-          sku: l.sku,
-          options: l.option_title ? [l.option_title] : [],
-          quantity: l.qty,
-          packed: l.qty_packed,
-          price: money(l.unit_price_cents),
-          total: money(l.unit_price_cents * l.qty),
-        })),
-        totals: {
-          subtotal: money(order.subtotal_cents),
-          discount: money(order.discount_cents),
-          shipping: money(order.shipping_cents),
-          total: money(order.grand_total_cents),
-        },
-        history: (changes.length > 0 ? recordedHistory(changes, name) : derivedHistory(order, name, payments)).map((h) => ({ ...h, at: isoTime(h.at) })),
-        refunds: refunds.map((r) => ({
-          id: r.id,
-          amount: money(r.amount_cents),
-          state: r.state,
-          at: isoTime(r.created_at),
-          reference: r.gateway_reference,
-        })),
-      },
-    };
+    return { order };
   },
 });
+
+/** Refunds recorded and not yet settled: due, or sent and not yet answered. */
+const UNSETTLED = new Set(['due', 'sending']);
+
+/** One order as the back office shows it; undefined when there is none by that id. */
+export async function orderDetailOf(db: Kysely<DB>, orderId: number): Promise<OrderDetail | undefined> {
+  const order = await orderForStaff(db, orderId);
+  if (!order) return undefined;
+  const [lines, payments, refunds, changes] = await Promise.all([
+    orderLinesForStaff(db, order.id),
+    paymentsOfOrder(db, order.id),
+    refundsOfOrder(db, order.id),
+    historyOf(db, order.id),
+  ]);
+  const name = fullName(order);
+  const shipTo = addressOf(order.shipping_address);
+  const billTo = addressOf(order.billing_address);
+  const settled = payments.filter((p) => p.outcome === 'paid' && p.applied === 1);
+  const paidCents = payments.filter((p) => p.outcome === 'paid').reduce((sum, p) => sum + p.amount_cents, 0);
+  return {
+    id: order.id,
+    number: order.increment_id,
+    placedAt: isoTime(order.created_at),
+    status: order.status,
+    customer: { id: order.customer_id, name, email: order.email, phone: shipTo?.phone || billTo?.phone || null },
+    total: money(order.grand_total_cents),
+    delivery: { code: order.shipping_carrier_code, title: order.shipping_title },
+    address: shipTo ? { name: shipTo.name, lines: shipTo.lines } : null,
+    payment: {
+      code: order.payment_method,
+      title: paymentTitle(order.payment_method),
+      reference: settled[0]?.reference ?? payments.find((p) => p.outcome === 'paid')?.reference ?? null,
+      paid: paidCents > 0 ? money(paidCents) : null,
+    },
+    coupon: order.coupon_code ? { code: order.coupon_code, discount: money(order.discount_cents) } : null,
+    lines: lines.map((l) => ({
+      id: l.id,
+      productId: l.product_id,
+      name: l.name,
+      sku: l.sku,
+      options: l.option_title ? [l.option_title] : [],
+      quantity: l.qty,
+      packed: l.qty_packed,
+      price: money(l.unit_price_cents),
+      total: money(l.unit_price_cents * l.qty),
+    })),
+    totals: {
+      subtotal: money(order.subtotal_cents),
+      discount: money(order.discount_cents),
+      shipping: money(order.shipping_cents),
+      total: money(order.grand_total_cents),
+    },
+    history: (changes.length > 0 ? recordedHistory(changes, name) : derivedHistory(order, name, payments)).map((h) => ({ ...h, at: isoTime(h.at) })),
+    refunds: refunds.map((r) => ({
+      id: r.id,
+      amount: money(r.amount_cents),
+      state: r.state,
+      at: isoTime(r.created_at),
+      reference: r.gateway_reference,
+    })),
+    steps: nextSteps(order),
+    dueRefunds: {
+      count: refunds.filter((r) => UNSETTLED.has(r.state)).length,
+      amount: money(refunds.filter((r) => UNSETTLED.has(r.state)).reduce((sum, r) => sum + r.amount_cents, 0)),
+    },
+  };
+}

@@ -4,6 +4,7 @@ import type { Dialect } from '../dialect.js';
 import type { DB, OrderStatus, RefundReason } from '../schema.js';
 import { queueOrderMail } from '../../mail/order-mail.js';
 import { SYSTEM } from '../../orders/actor.js';
+import { announceOrder } from '../../orders/live.js';
 import { recordStatus } from './order-history.js';
 import { refundPayment, refundReasonOf } from './refunds.js';
 import { giveBackOrderStock } from './stock.js';
@@ -106,6 +107,7 @@ export async function settlePayment(db: Kysely<DB>, dialect: Dialect, outcome: P
         .where('id', '=', outcome.order_id)
         .execute();
       await recordStatus(trx, { order_id: outcome.order_id, from: 'pending_payment', to: paid ? 'processing' : 'canceled', actor: SYSTEM, note: paid ? null : 'card payment declined', at: now });
+      await announceOrder(trx, dialect, { id: outcome.order_id, increment_id: order.increment_id }, paid ? 'processing' : 'canceled', 'status');
       // A card order is confirmed once paid; one that was never paid was never confirmed, so its
       // end needs no mail either (the customer saw the decline and still has the cart).
       if (paid) await queueOrderMail(trx, outcome.order_id, 'placed');

@@ -24,8 +24,13 @@ export interface PickList {
   increment_id: string;
   status: string;
   created_at: number;
+  shipping_carrier_code: string;
   shipping_title: string;
   shipping_address: string;
+  firstname: string;
+  lastname: string;
+  /** the last note staff wrote on a step of the order, if any */
+  note: string | null;
   groups: PickGroup[];
 }
 
@@ -40,11 +45,12 @@ export const UNCATEGORISED = 'Other';
 export async function pickLists(db: Kysely<DB>, orderIds: number[]): Promise<PickList[]> {
   const ids = [...new Set(orderIds)];
   if (ids.length === 0) return [];
-  const [orders, lines, categories] = await Promise.all([
+  const [orders, lines, categories, notes] = await Promise.all([
     db
-      .selectFrom('orders')
-      .select(['id', 'increment_id', 'status', 'created_at', 'shipping_title', 'shipping_address'])
-      .where('id', 'in', ids)
+      .selectFrom('orders as o')
+      .innerJoin('customers as c', 'c.id', 'o.customer_id')
+      .select(['o.id', 'o.increment_id', 'o.status', 'o.created_at', 'o.shipping_carrier_code', 'o.shipping_title', 'o.shipping_address', 'c.firstname', 'c.lastname'])
+      .where('o.id', 'in', ids)
       .execute(),
     db
       .selectFrom('order_items')
@@ -52,7 +58,16 @@ export async function pickLists(db: Kysely<DB>, orderIds: number[]): Promise<Pic
       .where('order_id', 'in', ids)
       .execute(),
     db.selectFrom('categories').select(['id', 'parent_id', 'name', 'position']).execute(),
+    db
+      .selectFrom('order_status_history')
+      .select(['order_id', 'note'])
+      .where('order_id', 'in', ids)
+      .where('actor_kind', '=', 'staff')
+      .where('note', 'is not', null)
+      .orderBy('id')
+      .execute(),
   ]);
+  const lastNote = new Map(notes.map((n) => [n.order_id, n.note]));
   const productIds = [...new Set(lines.map((l) => l.product_id))];
   const links = productIds.length === 0
     ? []
@@ -109,6 +124,6 @@ export async function pickLists(db: Kysely<DB>, orderIds: number[]): Promise<Pic
       group.lines.push({ item_id: l.id, sku: l.sku, name: l.name, option_title: l.option_title, qty: l.qty, qty_packed: l.qty_packed });
     }
     const { id: order_id, ...rest } = order;
-    return [{ order_id, ...rest, groups }];
+    return [{ order_id, ...rest, note: lastNote.get(id) ?? null, groups }];
   });
 }

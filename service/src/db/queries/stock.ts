@@ -128,22 +128,40 @@ export async function setStock(
   quantity: number | null,
   now = Date.now(),
 ): Promise<{ before: number | null; after: number | null } | undefined> {
+  return db.transaction().execute((trx) => setStockIn(trx, productId, quantity, now));
+}
+
+/** As `setStock`, inside the caller's transaction. */
+export async function setStockIn(
+  trx: Kysely<DB>,
+  productId: number,
+  quantity: number | null,
+  now = Date.now(),
+): Promise<{ before: number | null; after: number | null } | undefined> {
   if (quantity !== null && (!Number.isSafeInteger(quantity) || quantity < 0)) throw new RangeError('a stock count is a whole number from 0');
-  return db.transaction().execute(async (trx) => {
-    const product = await trx.selectFrom('products').select('id').where('id', '=', productId).executeTakeFirst();
-    if (!product) return undefined;
-    const before = await trx.selectFrom('product_stock').select('quantity').where('product_id', '=', productId).executeTakeFirst();
-    if (quantity === null) {
-      await trx.deleteFrom('product_stock').where('product_id', '=', productId).execute();
-    } else {
-      await trx
-        .insertInto('product_stock')
-        .values({ product_id: productId, quantity, updated_at: now })
-        .onConflict((oc) => oc.column('product_id').doUpdateSet({ quantity, updated_at: now }))
-        .execute();
-    }
-    return { before: before?.quantity ?? null, after: quantity };
-  });
+  const product = await trx.selectFrom('products').select('id').where('id', '=', productId).executeTakeFirst();
+  if (!product) return undefined;
+  const before = await trx.selectFrom('product_stock').select('quantity').where('product_id', '=', productId).executeTakeFirst();
+  if (quantity === null) {
+    await trx.deleteFrom('product_stock').where('product_id', '=', productId).execute();
+  } else {
+    await trx
+      .insertInto('product_stock')
+      .values({ product_id: productId, quantity, updated_at: now })
+      .onConflict((oc) => oc.column('product_id').doUpdateSet({ quantity, updated_at: now }))
+      .execute();
+  }
+  return { before: before?.quantity ?? null, after: quantity };
+}
+
+/** One product of the served catalogue with its stock; undefined when there is none by that id. */
+export function stockRow(db: Kysely<DB>, productId: number): Promise<StockRow | undefined> {
+  return db
+    .selectFrom('products as p')
+    .leftJoin('product_stock as s', 's.product_id', 'p.id')
+    .select(['p.id as product_id', 'p.sku', 'p.name', 'p.is_active', 's.quantity'])
+    .where('p.id', '=', productId)
+    .executeTakeFirst();
 }
 
 /**
