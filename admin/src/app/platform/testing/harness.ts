@@ -4,11 +4,17 @@ import { RouterTestingHarness } from '@angular/router/testing';
 import { routes } from '../../app.routes';
 import type { Staff } from '../answers';
 import { StaffSession } from '../session';
+import { OrderEvents } from '../live';
+import { Printer } from '../printer';
+import { FakeOrderEvents, FakePrinter } from './fake-live';
 import { FakeTransport, provideFakeTransport } from './fake-transport';
 
 export interface Opened {
   harness: RouterTestingHarness;
   fake: FakeTransport;
+  /** The live order stream. */
+  live: FakeOrderEvents;
+  printer: FakePrinter;
   router: Router;
   /** The page as drawn now. */
   root: HTMLElement;
@@ -25,7 +31,16 @@ export interface Opened {
 export async function openAt(url: string, staff: Staff | null, arrange: (fake: FakeTransport) => void = () => {}): Promise<Opened> {
   const { fake, providers } = provideFakeTransport();
   arrange(fake);
-  TestBed.configureTestingModule({ providers: [...providers, provideRouter(routes, withComponentInputBinding())] });
+  const live = new FakeOrderEvents();
+  const printer = new FakePrinter();
+  TestBed.configureTestingModule({
+    providers: [
+      ...providers,
+      provideRouter(routes, withComponentInputBinding()),
+      { provide: OrderEvents, useValue: live },
+      { provide: Printer, useValue: printer },
+    ],
+  });
   if (staff) TestBed.inject(StaffSession).begin(staff, 'csrf-token-1');
   const harness = await RouterTestingHarness.create();
   await harness.navigateByUrl(url);
@@ -35,6 +50,8 @@ export async function openAt(url: string, staff: Staff | null, arrange: (fake: F
   return {
     harness,
     fake,
+    live,
+    printer,
     router: TestBed.inject(Router),
     root,
     settle,
