@@ -15,6 +15,13 @@ export const routes: Routes = [
     loadComponent: () => import('./screens/set-password/set-password').then((m) => m.SetPasswordPage),
   },
   {
+    // printed as it stands: outside the frame, with no navigation
+    path: 'pick-list',
+    title: `Pick list · ${STORE_NAME}`,
+    canActivate: [signedInGuard],
+    loadComponent: () => import('./screens/pick-list/pick-list').then((m) => m.PickListPage),
+  },
+  {
     path: '',
     canActivate: [signedInGuard],
     loadComponent: () => import('./screens/shell/shell').then((m) => m.ShellComponent),
