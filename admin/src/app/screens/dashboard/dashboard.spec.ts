@@ -37,7 +37,7 @@ describe('DashboardPage', () => {
     const page = await open();
     const bars = [...page.root.querySelectorAll('svg rect.bar')];
     expect(bars).toHaveLength(14);
-    expect(bars.map((b) => b.getAttribute('height'))).toEqual([...Array(3).fill('50'), '0', ...Array(9).fill('50'), '100']);
+    expect(bars.map((b) => b.getAttribute('height'))).toEqual([...Array<string>(3).fill('50'), '0', ...Array<string>(9).fill('50'), '100']);
     expect(bars[13].querySelector('title')!.textContent).toBe('2027-01-14: $80.00, 2 orders');
     expect(page.text()).toContain('Sales, last 14 days: $560.00');
     const firstDay = page.root.querySelector<HTMLAnchorElement>('table.days tbody a')!;

@@ -2,7 +2,6 @@ import { TestBed } from '@angular/core/testing';
 import { MatDialog } from '@angular/material/dialog';
 import { BROKEN_ANSWER } from '../../platform/api';
 import type { OrderDetail } from '../../platform/answers';
-import type { FakeReply } from '../../platform/testing/fake-transport';
 import { orderDetail, PACKER } from '../../platform/testing/fixtures';
 import { button, openAt, textOf, typeInto, type Opened } from '../../platform/testing/harness';
 
