@@ -121,10 +121,18 @@ test.describe('packing in the back office', () => {
 
   test('the dashboard, stock and mail screens have no WCAG A/AA findings; a count is changed with the keyboard', async ({ page }) => {
     test.setTimeout(60_000);
+    const refusals: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) refusals.push(m.text());
+    });
     await page.goto(`${BACK_OFFICE}sign-in`);
     await signInWithKeyboard(page, OWNER.email, OWNER.password);
     await expect(page).toHaveURL(`${BACK_OFFICE}dashboard`);
-    await expect(page.locator('svg rect.bar')).toHaveCount(14);
+    // the chart drew its bars on its canvas (a blank canvas encodes much shorter), with no CSP refusal
+    const chart = page.getByRole('img', { name: /^Sales per day/ });
+    await expect(chart).toBeVisible();
+    await expect.poll(() => chart.evaluate((c) => (c as HTMLCanvasElement).toDataURL().length)).toBeGreaterThan(3000);
+    expect(refusals).toEqual([]);
     expect(await findings(page), 'dashboard').toEqual([]);
 
     await page.getByRole('navigation', { name: 'Back office' }).getByRole('link', { name: 'Stock' }).click();

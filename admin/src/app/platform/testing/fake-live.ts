@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import type { DrawnChart, SalesDay } from '../../screens/dashboard/sales-chart';
 import type { OrderEvent } from '../answers';
 import { OrderEvents, type OrderEventListener } from '../live';
 
@@ -35,5 +36,20 @@ export class FakePrinter {
   printed = 0;
   print(): void {
     this.printed++;
+  }
+}
+
+/** The sales chart as tests see it: the days it was last given, and whether it was taken down. */
+export class FakeSalesChart {
+  drawn: readonly SalesDay[] | null = null;
+  draws = 0;
+  destroyed = false;
+  draw(_canvas: HTMLCanvasElement, days: readonly SalesDay[]): DrawnChart {
+    this.draws++;
+    this.drawn = days;
+    return {
+      update: (next) => (this.drawn = next),
+      destroy: () => (this.destroyed = true),
+    };
   }
 }

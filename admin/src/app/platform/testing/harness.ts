@@ -6,7 +6,8 @@ import type { Staff } from '../answers';
 import { StaffSession } from '../session';
 import { OrderEvents } from '../live';
 import { Printer } from '../printer';
-import { FakeOrderEvents, FakePrinter } from './fake-live';
+import { SalesChart } from '../../screens/dashboard/sales-chart';
+import { FakeOrderEvents, FakePrinter, FakeSalesChart } from './fake-live';
 import { FakeTransport, provideFakeTransport } from './fake-transport';
 
 export interface Opened {
@@ -15,6 +16,7 @@ export interface Opened {
   /** The live order stream. */
   live: FakeOrderEvents;
   printer: FakePrinter;
+  chart: FakeSalesChart;
   router: Router;
   /** The page as drawn now. */
   root: HTMLElement;
@@ -33,12 +35,14 @@ export async function openAt(url: string, staff: Staff | null, arrange: (fake: F
   arrange(fake);
   const live = new FakeOrderEvents();
   const printer = new FakePrinter();
+  const chart = new FakeSalesChart();
   TestBed.configureTestingModule({
     providers: [
       ...providers,
       provideRouter(routes, withComponentInputBinding()),
       { provide: OrderEvents, useValue: live },
       { provide: Printer, useValue: printer },
+      { provide: SalesChart, useValue: chart },
     ],
   });
   if (staff) TestBed.inject(StaffSession).begin(staff, 'csrf-token-1');
@@ -52,6 +56,7 @@ export async function openAt(url: string, staff: Staff | null, arrange: (fake: F
     fake,
     live,
     printer,
+    chart,
     router: TestBed.inject(Router),
     root,
     settle,

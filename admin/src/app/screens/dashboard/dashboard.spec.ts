@@ -2,7 +2,6 @@ import type { Dashboard } from '../../platform/answers';
 import type { FakeReply } from '../../platform/testing/fake-transport';
 import { PACKER } from '../../platform/testing/fixtures';
 import { button, openAt, textOf, type Opened } from '../../platform/testing/harness';
-import { barsOf } from './dashboard';
 
 const days = Array.from({ length: 14 }, (_, i) => `2027-01-${String(i + 1).padStart(2, '0')}`);
 const DASHBOARD: Dashboard = {
@@ -18,7 +17,7 @@ const DASHBOARD: Dashboard = {
 };
 
 function open(reply: FakeReply = { body: DASHBOARD }): Promise<Opened> {
-  return openAt('/dashboard', PACKER, (fake) => fake.on('GET', 'dashboard', reply));
+  return openAt('/dashboard', PACKER, (fake) => fake.on('GET', 'dashboard', reply).on('GET', 'stock', { body: { products: [], next: null, lowAt: 5 } }));
 }
 
 describe('DashboardPage', () => {
@@ -33,15 +32,23 @@ describe('DashboardPage', () => {
     expect(links[1].getAttribute('href')).toBe('/orders?status=processing&from=2027-01-14&to=2027-01-14');
   });
 
-  it('draws a bar a day, the best day full height and a day without sales flat, with the figures in a table', async () => {
+  it('charts a bar a day, oldest first, with the figures in a table; redrawn in place on "Refresh"', async () => {
     const page = await open();
-    const bars = [...page.root.querySelectorAll('svg rect.bar')];
-    expect(bars).toHaveLength(14);
-    expect(bars.map((b) => b.getAttribute('height'))).toEqual([...Array<string>(3).fill('50'), '0', ...Array<string>(9).fill('50'), '100']);
-    expect(bars[13].querySelector('title')!.textContent).toBe('2027-01-14: $80.00, 2 orders');
+    expect(page.chart.draws).toBe(1);
+    expect(page.chart.drawn!.map((d) => d.total)).toEqual(DASHBOARD.sales.map((s) => Number(s.total)));
+    expect(page.chart.drawn![0].label).toBe('Fri 1');
+    expect(page.root.querySelector('canvas')!.getAttribute('aria-label')).toBe('Sales per day, 2027-01-01 to 2027-01-14; the figures are in the table below');
     expect(page.text()).toContain('Sales, last 14 days: $560.00');
     const firstDay = page.root.querySelector<HTMLAnchorElement>('table.days tbody a')!;
     expect(firstDay.getAttribute('href')).toBe('/orders?from=2027-01-01&to=2027-01-01');
+    page.fake.on('GET', 'dashboard', { body: { ...DASHBOARD, sales: DASHBOARD.sales.map((s) => ({ ...s, total: '1.00' })) } });
+    button(page.root, 'Refresh').click();
+    await page.settle();
+    expect(page.chart.draws).toBe(1);
+    expect(page.chart.drawn!.every((d) => d.total === 1)).toBe(true);
+    await page.router.navigateByUrl('/stock');
+    await page.settle();
+    expect(page.chart.destroyed).toBe(true);
   });
 
   it('shows the refunds due and the low stock, linking to their lists', async () => {
@@ -57,10 +64,6 @@ describe('DashboardPage', () => {
     page.fake.on('GET', 'dashboard', { body: DASHBOARD });
     button(page.root, 'Try again').click();
     await page.settle();
-    expect(page.root.querySelectorAll('svg rect.bar')).toHaveLength(14);
-  });
-
-  it('with no sales at all every bar is flat', () => {
-    expect(barsOf([{ day: '2027-01-01', orders: 0, total: '0.00' }]).map((b) => b.height)).toEqual([0]);
+    expect(page.chart.drawn).toHaveLength(14);
   });
 });

@@ -1,5 +1,5 @@
-import { DatePipe } from '@angular/common';
-import { Component, computed, inject, signal } from '@angular/core';
+import { DatePipe, formatDate } from '@angular/common';
+import { Component, DestroyRef, ElementRef, LOCALE_ID, afterRenderEffect, computed, inject, signal, viewChild } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
@@ -7,29 +7,7 @@ import { RouterLink } from '@angular/router';
 import type { Dashboard } from '../../platform/answers';
 import { AdminApi } from '../../platform/api';
 import { money, statusClass, statusLabel } from '../../platform/store';
-
-/** One bar of the sales chart, in the chart's own units (a 100-high, 14-wide-per-day box). */
-export interface Bar {
-  day: string;
-  orders: number;
-  total: string;
-  x: number;
-  y: number;
-  height: number;
-}
-
-export const CHART_HEIGHT = 100;
-export const BAR_STEP = 20;
-export const BAR_WIDTH = 14;
-
-/** The bars of the days' sales, the highest day as tall as the chart (all flat when nothing was sold). */
-export function barsOf(sales: Dashboard['sales']): Bar[] {
-  const most = Math.max(0, ...sales.map((s) => Number(s.total)));
-  return sales.map((s, i) => {
-    const height = most > 0 ? Math.max(Number(s.total) > 0 ? 1 : 0, (Number(s.total) / most) * CHART_HEIGHT) : 0;
-    return { ...s, x: i * BAR_STEP + (BAR_STEP - BAR_WIDTH) / 2, y: CHART_HEIGHT - height, height };
-  });
-}
+import { SalesChart, type DrawnChart, type SalesDay } from './sales-chart';
 
 /** The first screen after sign-in: today's orders, the last two weeks' sales, what needs doing. */
 @Component({
@@ -48,16 +26,29 @@ export class DashboardPage {
   /** Today in the store's time zone: the last day of the sales. */
   readonly today = computed(() => this.data()?.sales.at(-1)?.day ?? '');
   readonly todayCount = computed(() => (this.data()?.today ?? []).reduce((n, s) => n + s.count, 0));
-  readonly bars = computed(() => barsOf(this.data()?.sales ?? []));
+  readonly days = computed<SalesDay[]>(() =>
+    (this.data()?.sales ?? []).map((s) => ({ label: formatDate(s.day, 'EEE d', this.locale), total: Number(s.total), orders: s.orders })),
+  );
   readonly salesTotal = computed(() => (this.data()?.sales ?? []).reduce((n, s) => n + Math.round(Number(s.total) * 100), 0));
-  readonly chartWidth = computed(() => Math.max(1, this.bars().length) * BAR_STEP);
-  readonly chartHeight = CHART_HEIGHT;
-  readonly barWidth = BAR_WIDTH;
   readonly money = money;
   readonly statusClass = statusClass;
   readonly statusLabel = statusLabel;
 
+  private readonly locale = inject(LOCALE_ID);
+  private readonly canvas = viewChild<ElementRef<HTMLCanvasElement>>('chart');
+  private chart: DrawnChart | null = null;
+
   constructor() {
+    const drawer = inject(SalesChart);
+    // drawn once the canvas is on the page, redrawn with each new answer
+    afterRenderEffect(() => {
+      const canvas = this.canvas()?.nativeElement;
+      const days = this.days();
+      if (!canvas) return;
+      if (this.chart) this.chart.update(days);
+      else this.chart = drawer.draw(canvas, days);
+    });
+    inject(DestroyRef).onDestroy(() => this.chart?.destroy());
     void this.load();
   }
 
