@@ -36,6 +36,20 @@ test.describe('packing in the back office', () => {
     await expect(row).toContainText('new');
     expect(await page.evaluate(() => performance.getEntriesByType('navigation').length)).toBe(loads);
 
+    // ticked with Space for a pick list of several orders, and back
+    const box = page.getByRole('checkbox', { name: `Select order ${order.number}` });
+    await box.focus();
+    await page.keyboard.press('Space');
+    await expect(box).toBeChecked();
+    await press(page, 'Print pick list (1)');
+    await expect(page).toHaveURL(/\/admin\/pick-list\?orders=\d+$/);
+    await expect(page.locator('article.sheet h2')).toHaveText([`Order ${order.number}`]);
+    await press(page, '← Back to the order', 'link');
+    await expect(page.getByRole('heading', { name: `Order ${order.number}` })).toBeVisible();
+    await page.goBack();
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Orders' })).toBeVisible();
+
     // opened with the keyboard
     const link = page.getByRole('link', { name: order.number });
     await link.focus();
@@ -114,7 +128,7 @@ test.describe('packing in the back office', () => {
     await other.close();
 
     await page.getByRole('button', { name: 'Start picking' }).click();
-    await expect(page.getByRole('alert')).not.toBeEmpty();
+    await expect(page.getByRole('alert')).toContainText(/cancel/i);
     await expect(page.getByTestId('order-status')).toHaveText('canceled');
     await expect(page.getByRole('button', { name: 'Start picking' })).toHaveCount(0);
   });

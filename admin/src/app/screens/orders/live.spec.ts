@@ -84,7 +84,7 @@ describe('OrdersPage, pick list of several orders', () => {
     return [...page.root.querySelectorAll<HTMLInputElement>('td.select input[type=checkbox]')];
   }
 
-  it('ticked orders (keyboard: Space on each box) open one pick list in the list\'s order', async () => {
+  it('ticked orders open one pick list in the list\'s order', async () => {
     const page = await openList('/orders', [orderRow(3), orderRow(2), orderRow(1)]);
     expect(button(page.root, /^Print pick list/).disabled).toBe(true);
     boxes(page)[2].click();
