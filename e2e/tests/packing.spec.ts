@@ -133,8 +133,11 @@ test.describe('packing in the back office', () => {
     await expect(page.getByRole('button', { name: 'Start picking' })).toHaveCount(0);
   });
 
-  test('the dashboard, stock and mail screens have no WCAG A/AA findings; a count is changed with the keyboard', async ({ page }) => {
+  for (const width of [1280, 768]) {
+  test(`at ${width} px the dashboard, stock and mail screens have no WCAG A/AA findings and fit; a count is changed with the keyboard`, async ({ page }) => {
     test.setTimeout(60_000);
+    await page.setViewportSize({ width, height: 900 });
+    const fits = () => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
     const refusals: string[] = [];
     page.on('console', (m) => {
       if (/Content Security Policy/i.test(m.text())) refusals.push(m.text());
@@ -148,11 +151,21 @@ test.describe('packing in the back office', () => {
     await expect.poll(() => chart.evaluate((c) => (c as HTMLCanvasElement).toDataURL().length)).toBeGreaterThan(3000);
     expect(refusals).toEqual([]);
     expect(await findings(page), 'dashboard').toEqual([]);
+    expect(await fits(), 'dashboard fits').toBe(true);
 
+    if (width < 1100) await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('navigation', { name: 'Back office' }).getByRole('link', { name: 'Stock' }).click();
-    const first = page.locator('tr.mat-mdc-row').first();
-    await expect(first).toBeVisible();
+    await expect(page.locator('tr.mat-mdc-row').first()).toBeVisible();
     expect(await findings(page), 'stock').toEqual([]);
+    // a product no journey buys, found by its SKU
+    const search = page.getByLabel('Search products');
+    await search.focus();
+    await search.pressSequentially('HID-1');
+    await page.keyboard.press('Enter');
+    const first = page.locator('tr.mat-mdc-row');
+    await expect(first).toHaveCount(1);
+    await expect(first).toContainText('HID-1');
+    expect(await fits(), 'stock fits').toBe(true);
     const count = first.getByRole('button', { name: /^Change the stock of/ });
     await count.focus();
     await page.keyboard.press('Enter');
@@ -169,11 +182,19 @@ test.describe('packing in the back office', () => {
     await field.pressSequentially('3');
     await page.keyboard.press('Escape');
     await expect(first.locator('td.stock')).toHaveText('17');
+    // and back to not counted: the field left empty
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Enter');
+    await expect(first.locator('td.stock')).toHaveText('not counted');
 
+    if (width < 1100) await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('navigation', { name: 'Back office' }).getByRole('link', { name: 'Mail' }).click();
     await expect(page.locator('tr.mat-mdc-row').first()).toBeVisible();
     expect(await findings(page), 'mail').toEqual([]);
     await page.getByRole('button', { name: /^Read / }).first().click();
     await expect(page.getByTestId('mail-text')).not.toBeEmpty();
   });
+  }
 });
