@@ -5,11 +5,16 @@ const PACKER = { email: 'packer@example.com', password: 'packer-demo-pass' };
 
 test.use({ viewport: { width: 1280, height: 800 }, hasTouch: false });
 
-/** The focus moves to `name`'s button (or link) with Tab, and Enter presses it. */
-async function press(page: Page, name: string | RegExp, role: 'button' | 'link' = 'button'): Promise<void> {
+/** The focus moves to `name`'s button (or link) with Tab (Shift+Tab for one above), and Enter presses it. */
+async function press(page: Page, name: string | RegExp, role: 'button' | 'link' = 'button', above = false): Promise<void> {
   const target = page.getByRole(role, { name, exact: typeof name === 'string' });
   await expect(target).toBeEnabled();
-  await tabTo(page, target, 80);
+  if (above) {
+    for (let i = 0; i < 80 && !(await target.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Shift+Tab');
+    await expect(target).toBeFocused();
+  } else {
+    await tabTo(page, target, 80);
+  }
   await page.keyboard.press('Enter');
 }
 
@@ -41,7 +46,8 @@ test.describe('packing in the back office', () => {
     await box.focus();
     await page.keyboard.press('Space');
     await expect(box).toBeChecked();
-    await press(page, 'Print pick list (1)');
+    // the list may hold many orders by now: back up to the list's own button
+    await press(page, 'Print pick list (1)', 'button', true);
     await expect(page).toHaveURL(/\/admin\/pick-list\?orders=\d+$/);
     await expect(page.locator('article.sheet h2')).toHaveText([`Order ${order.number}`]);
     await press(page, '← Back to the order', 'link');
