@@ -81,10 +81,10 @@ test.describe('the back office', () => {
     await expect(tablet.getByText('Your password is set. Please sign in.')).toBeVisible();
     await signInWithKeyboard(tablet, email, 'sam-packs-fast-27');
     await expect(tablet.getByTestId('signed-in')).toBeHidden(); // the name gives way to the menu below 600 px only
-    await expect(tablet.getByRole('heading', { name: 'Orders' })).toBeVisible();
+    await expect(tablet.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
     await tablet.getByRole('button', { name: 'Menu' }).click();
     const nav = tablet.getByRole('navigation', { name: 'Back office' });
-    await expect(nav.getByRole('link')).toHaveText(['Orders']);
+    await expect(nav.getByRole('link')).toHaveText(['Dashboard', 'Orders', 'Stock']);
     await newcomer.close();
 
     // the audit log holds the invitation, with what it made
@@ -157,7 +157,7 @@ test.describe('the back office', () => {
 
   test('the keyboard reaches the list\'s actions in order, with a visible ring on whatever has the focus', async ({ page, request }) => {
     const order = await placeOrder(request, 'rings');
-    await page.goto(`${BACK_OFFICE}sign-in`);
+    await page.goto(`${BACK_OFFICE}sign-in?next=%2Forders`);
     await signInWithKeyboard(page, OWNER.email, OWNER.password);
     await expect(page.getByRole('heading', { name: 'Orders' })).toBeVisible();
     // the first Tab offers the skip link, which takes the focus past the toolbar and navigation
@@ -200,6 +200,8 @@ test.describe('the back office', () => {
       'mat-select Payment',
       'input Placed from',
       'input Placed until',
+      // the boxes that tick orders for a pick list: every one shown, then each order's
+      'input ',
       expect.stringMatching(/^a \d+$/),
     ]);
     expect(rings.filter((r) => r.includes('no ring'))).toEqual([]);

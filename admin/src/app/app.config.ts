@@ -1,6 +1,7 @@
 import { provideCheckNoChangesConfig, provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
 import { provideRouter, withComponentInputBinding, withInMemoryScrolling } from '@angular/router';
 import { routes } from './app.routes';
+import { EventSourceOrderEvents, OrderEvents } from './platform/live';
 import { ApiTransport, FetchTransport } from './platform/transport';
 
 export const appConfig: ApplicationConfig = {
@@ -10,5 +11,6 @@ export const appConfig: ApplicationConfig = {
     provideCheckNoChangesConfig({ exhaustive: true }),
     provideRouter(routes, withComponentInputBinding(), withInMemoryScrolling({ scrollPositionRestoration: 'enabled' })),
     { provide: ApiTransport, useClass: FetchTransport },
+    { provide: OrderEvents, useClass: EventSourceOrderEvents },
   ],
 };

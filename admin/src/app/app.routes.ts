@@ -15,11 +15,23 @@ export const routes: Routes = [
     loadComponent: () => import('./screens/set-password/set-password').then((m) => m.SetPasswordPage),
   },
   {
+    // printed as it stands: outside the frame, with no navigation
+    path: 'pick-list',
+    title: `Pick list · ${STORE_NAME}`,
+    canActivate: [signedInGuard],
+    loadComponent: () => import('./screens/pick-list/pick-list').then((m) => m.PickListPage),
+  },
+  {
     path: '',
     canActivate: [signedInGuard],
     loadComponent: () => import('./screens/shell/shell').then((m) => m.ShellComponent),
     children: [
-      { path: '', pathMatch: 'full', redirectTo: 'orders' },
+      { path: '', pathMatch: 'full', redirectTo: 'dashboard' },
+      {
+        path: 'dashboard',
+        title: `Dashboard · ${STORE_NAME}`,
+        loadComponent: () => import('./screens/dashboard/dashboard').then((m) => m.DashboardPage),
+      },
       {
         path: 'orders',
         title: `Orders · ${STORE_NAME}`,
@@ -29,6 +41,17 @@ export const routes: Routes = [
         path: 'orders/:id',
         title: `Order · ${STORE_NAME}`,
         loadComponent: () => import('./screens/order/order').then((m) => m.OrderPage),
+      },
+      {
+        path: 'stock',
+        title: `Stock · ${STORE_NAME}`,
+        loadComponent: () => import('./screens/stock/stock').then((m) => m.StockPage),
+      },
+      {
+        path: 'mail',
+        title: `Mail · ${STORE_NAME}`,
+        canActivate: [ownerGuard],
+        loadComponent: () => import('./screens/mail/mail').then((m) => m.MailPage),
       },
       {
         path: 'staff',

@@ -79,13 +79,76 @@ const orderDetail = orderRow.extend({
       at: time,
       status: z.string(),
       by: z.object({ kind: z.enum(['customer', 'staff', 'system']), name: z.string().nullable() }),
+      note: z.string().nullish(),
     }),
   ),
   refunds: z.array(z.object({ id: z.union([z.number(), z.string()]), amount: money, state: z.string(), at: time, reference: z.string().nullable() })),
+  /** The statuses staff may move the order to now, in order. */
+  steps: z.array(z.string()),
+  dueRefunds: z.object({ count: z.number(), amount: money }),
 });
 export type OrderDetail = z.infer<typeof orderDetail>;
 export type OrderLine = OrderDetail['lines'][number];
 export const orderShape = z.object({ order: orderDetail });
+export const stepShape = z.object({ order: orderDetail, already: z.boolean() });
+export type StepAnswer = z.infer<typeof stepShape>;
+export const packShape = z.object({ order: orderDetail, refunded: money.nullable() });
+export type PackAnswer = z.infer<typeof packShape>;
+
+const pickLine = z.object({ id: z.number(), name: z.string(), sku: z.string().nullish(), options: z.array(z.string()), quantity: z.number() });
+const pickList = z.object({
+  order: z.object({
+    id: z.number(),
+    number: z.string(),
+    placedAt: time,
+    status: z.string(),
+    customer: z.object({ name: z.string(), phone: z.string().nullish() }),
+    delivery: method,
+    address: z.object({ name: z.string(), lines: z.array(z.string()) }).nullable(),
+    note: z.string().nullish(),
+  }),
+  groups: z.array(z.object({ category: z.string(), lines: z.array(pickLine) })),
+});
+export type PickList = z.infer<typeof pickList>;
+export const pickListShape = z.object({ lists: z.array(pickList) });
+
+const stockProduct = z.object({ id: z.number(), sku: z.string(), name: z.string(), stock: z.number().nullable(), active: z.boolean() });
+export type StockProduct = z.infer<typeof stockProduct>;
+export const stockPageShape = z.object({ products: z.array(stockProduct), next: z.string().nullable(), lowAt: z.number() });
+export type StockPageAnswer = z.infer<typeof stockPageShape>;
+export const oneProductShape = z.object({ product: stockProduct });
+
+const mailRow = z.object({
+  id: z.number(),
+  to: z.string(),
+  subject: z.string(),
+  kind: z.string(),
+  orderId: z.number().nullable(),
+  state: z.string(),
+  attempts: z.number(),
+  lastError: z.string().nullable(),
+  createdAt: time,
+  sentAt: time.nullable(),
+});
+export type MailRow = z.infer<typeof mailRow>;
+export const mailPageShape = z.object({ mails: z.array(mailRow), next: z.string().nullable() });
+export type MailPageAnswer = z.infer<typeof mailPageShape>;
+const mailDetail = mailRow.extend({ text: z.string(), html: z.string().nullable() });
+export type MailDetail = z.infer<typeof mailDetail>;
+export const oneMailShape = z.object({ mail: mailDetail });
+export const retriedMailShape = z.object({ mail: mailRow });
+
+export const dashboardShape = z.object({
+  today: z.array(z.object({ status: z.string(), count: z.number() })),
+  sales: z.array(z.object({ day: z.string(), orders: z.number(), total: money })),
+  refundsDue: z.object({ count: z.number(), amount: money }),
+  lowStock: z.array(z.object({ id: z.number(), sku: z.string(), name: z.string(), stock: z.number() })),
+});
+export type Dashboard = z.infer<typeof dashboardShape>;
+
+/** One change of the live order list. */
+export const orderEventShape = z.object({ id: z.number(), number: z.string(), status: z.string(), change: z.enum(['placed', 'status']) });
+export type OrderEvent = z.infer<typeof orderEventShape>;
 
 const auditEntry = z.object({
   id: z.union([z.number(), z.string()]),

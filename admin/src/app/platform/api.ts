@@ -7,8 +7,26 @@ import {
   okShape,
   oneStaffShape,
   orderPageShape,
+  dashboardShape,
+  mailPageShape,
+  oneMailShape,
+  oneProductShape,
   orderShape,
+  packShape,
+  pickListShape,
   refusalShape,
+  retriedMailShape,
+  stepShape,
+  stockPageShape,
+  type Dashboard,
+  type MailDetail,
+  type MailPageAnswer,
+  type MailRow,
+  type PackAnswer,
+  type PickList,
+  type StepAnswer,
+  type StockPageAnswer,
+  type StockProduct,
   sessionShape,
   staffListShape,
   type AuditPageAnswer,
@@ -139,6 +157,54 @@ export class AdminApi {
   async order(id: number): Promise<Answer<OrderDetail>> {
     const answer = await this.call({ method: 'GET', path: `orders/${id}` }, orderShape);
     return answer.ok ? { ok: true, value: answer.value.order } : answer;
+  }
+
+  step(id: number, to: string, note?: string): Promise<Answer<StepAnswer>> {
+    return this.call({ method: 'POST', path: `orders/${id}/status`, body: note ? { to, note } : { to } }, stepShape);
+  }
+
+  pack(id: number, lines: { id: number; packed: number }[], note?: string): Promise<Answer<PackAnswer>> {
+    return this.call({ method: 'POST', path: `orders/${id}/pack`, body: note ? { lines, note } : { lines } }, packShape);
+  }
+
+  cancel(id: number, note?: string): Promise<Answer<{ order: OrderDetail }>> {
+    return this.call({ method: 'POST', path: `orders/${id}/cancel`, body: note ? { note } : {} }, orderShape);
+  }
+
+  settleRefunds(id: number): Promise<Answer<{ order: OrderDetail }>> {
+    return this.call({ method: 'POST', path: `orders/${id}/refunds/settle`, body: {} }, orderShape);
+  }
+
+  async pickLists(ids: readonly number[]): Promise<Answer<PickList[]>> {
+    const answer = await this.call({ method: 'GET', path: withQuery('picklist', { orders: ids.join(',') }) }, pickListShape);
+    return answer.ok ? { ok: true, value: answer.value.lists } : answer;
+  }
+
+  stock(query: { q?: string; low?: boolean; cursor?: string; limit?: number }): Promise<Answer<StockPageAnswer>> {
+    return this.call({ method: 'GET', path: withQuery('stock', { ...query, low: query.low ? 'true' : undefined }) }, stockPageShape);
+  }
+
+  async setStock(id: number, stock: number | null): Promise<Answer<StockProduct>> {
+    const answer = await this.call({ method: 'PATCH', path: `stock/${id}`, body: { stock } }, oneProductShape);
+    return answer.ok ? { ok: true, value: answer.value.product } : answer;
+  }
+
+  mail(query: { state?: string; cursor?: string; limit?: number }): Promise<Answer<MailPageAnswer>> {
+    return this.call({ method: 'GET', path: withQuery('mail', { ...query }) }, mailPageShape);
+  }
+
+  async oneMail(id: number): Promise<Answer<MailDetail>> {
+    const answer = await this.call({ method: 'GET', path: `mail/${id}` }, oneMailShape);
+    return answer.ok ? { ok: true, value: answer.value.mail } : answer;
+  }
+
+  async retryMail(id: number): Promise<Answer<MailRow>> {
+    const answer = await this.call({ method: 'POST', path: `mail/${id}/retry`, body: {} }, retriedMailShape);
+    return answer.ok ? { ok: true, value: answer.value.mail } : answer;
+  }
+
+  dashboard(): Promise<Answer<Dashboard>> {
+    return this.call({ method: 'GET', path: 'dashboard' }, dashboardShape);
   }
 
   /** One request, counted as work in progress until its answer is read (the app is not stable before). */

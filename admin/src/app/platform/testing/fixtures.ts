@@ -47,6 +47,8 @@ export function orderDetail(more: Partial<OrderDetail> = {}): OrderDetail {
       { at: '2027-01-02T10:00:00.000Z', status: 'picking', by: { kind: 'staff', name: 'Pat Packer' } },
     ],
     refunds: [{ id: 4, amount: '8.00', state: 'settled', at: '2027-01-02T10:30:00.000Z', reference: 'rf_77' }],
+    steps: [],
+    dueRefunds: { count: 0, amount: '0.00' },
     ...more,
   };
 }

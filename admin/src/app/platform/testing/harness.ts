@@ -4,11 +4,19 @@ import { RouterTestingHarness } from '@angular/router/testing';
 import { routes } from '../../app.routes';
 import type { Staff } from '../answers';
 import { StaffSession } from '../session';
+import { OrderEvents } from '../live';
+import { Printer } from '../printer';
+import { SalesChart } from '../../screens/dashboard/sales-chart';
+import { FakeOrderEvents, FakePrinter, FakeSalesChart } from './fake-live';
 import { FakeTransport, provideFakeTransport } from './fake-transport';
 
 export interface Opened {
   harness: RouterTestingHarness;
   fake: FakeTransport;
+  /** The live order stream. */
+  live: FakeOrderEvents;
+  printer: FakePrinter;
+  chart: FakeSalesChart;
   router: Router;
   /** The page as drawn now. */
   root: HTMLElement;
@@ -25,7 +33,18 @@ export interface Opened {
 export async function openAt(url: string, staff: Staff | null, arrange: (fake: FakeTransport) => void = () => {}): Promise<Opened> {
   const { fake, providers } = provideFakeTransport();
   arrange(fake);
-  TestBed.configureTestingModule({ providers: [...providers, provideRouter(routes, withComponentInputBinding())] });
+  const live = new FakeOrderEvents();
+  const printer = new FakePrinter();
+  const chart = new FakeSalesChart();
+  TestBed.configureTestingModule({
+    providers: [
+      ...providers,
+      provideRouter(routes, withComponentInputBinding()),
+      { provide: OrderEvents, useValue: live },
+      { provide: Printer, useValue: printer },
+      { provide: SalesChart, useValue: chart },
+    ],
+  });
   if (staff) TestBed.inject(StaffSession).begin(staff, 'csrf-token-1');
   const harness = await RouterTestingHarness.create();
   await harness.navigateByUrl(url);
@@ -35,6 +54,9 @@ export async function openAt(url: string, staff: Staff | null, arrange: (fake: F
   return {
     harness,
     fake,
+    live,
+    printer,
+    chart,
     router: TestBed.inject(Router),
     root,
     settle,

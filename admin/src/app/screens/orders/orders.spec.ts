@@ -15,7 +15,7 @@ function arrange(first: FakeReply = { body: PAGE_ONE }, facets: FakeReply = { bo
 
 function rows(page: Opened): string[][] {
   return [...page.root.querySelectorAll('tr.mat-mdc-row')].map((tr) =>
-    [...tr.querySelectorAll('td')].map((td) => textOf(td)),
+    [...tr.querySelectorAll('td:not(.select)')].map((td) => textOf(td)),
   );
 }
 

@@ -1,17 +1,20 @@
 import { DatePipe } from '@angular/common';
-import { Component, computed, effect, inject, input, linkedSignal, signal, untracked } from '@angular/core';
+import { Component, DestroyRef, computed, effect, inject, input, linkedSignal, signal, untracked } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
+import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
-import type { Facets, OrderRow } from '../../platform/answers';
+import type { Facets, OrderEvent, OrderRow } from '../../platform/answers';
+import { OrderEvents } from '../../platform/live';
 import { AdminApi, type OrderQuery } from '../../platform/api';
 import { ListMemory } from '../../platform/list-memory';
 import { money, statusClass, statusLabel } from '../../platform/store';
+import { MOST_ORDERS } from '../pick-list/pick-list';
 
 /** The list's filters, as they stand in the address's query. */
 export interface OrderFilters {
@@ -43,6 +46,7 @@ const ISO_DAY = /^\d{4}-\d{2}-\d{2}$/;
     MatInputModule,
     MatButtonModule,
     MatProgressBarModule,
+    MatCheckboxModule,
   ],
   templateUrl: './orders.html',
   styleUrl: './orders.scss',
@@ -84,7 +88,20 @@ export class OrdersPage {
   readonly failure = signal<string | null>(null);
   readonly moreFailure = signal<string | null>(null);
 
-  readonly columns = ['number', 'placedAt', 'customer', 'status', 'delivery', 'payment', 'total'];
+  /** The orders ticked for a pick list, by id. */
+  readonly selected = signal<ReadonlySet<number>>(new Set());
+  readonly allSelected = computed(() => this.orders().length > 0 && this.orders().every((o) => this.selected().has(o.id)));
+  readonly someSelected = computed(() => this.selected().size > 0 && !this.allSelected());
+  readonly mostPicked = MOST_ORDERS;
+
+  /** Whether the live stream of new orders is open; while it is not, the browser keeps reconnecting. */
+  readonly live = signal(true);
+  /** Orders that arrived while the list was open, marked until the list is loaded anew. */
+  readonly arrived = signal<ReadonlySet<number>>(new Set());
+  /** Said to screen readers when orders arrive. */
+  readonly arrivalNote = signal('');
+
+  readonly columns = ['select', 'number', 'placedAt', 'customer', 'status', 'delivery', 'payment', 'total'];
   readonly money = money;
   readonly statusClass = statusClass;
   readonly statusLabel = statusLabel;
@@ -101,6 +118,56 @@ export class OrdersPage {
       });
     });
     void this.loadFacets();
+    const stop = inject(OrderEvents).listen({
+      change: (event) => this.changed(event),
+      connection: (open) => {
+        const wasLost = !this.live();
+        this.live.set(open);
+        // what happened while the stream was lost is fetched once it is back
+        if (open && wasLost) void this.refreshTop();
+      },
+    });
+    inject(DestroyRef).onDestroy(stop);
+  }
+
+  private refreshing = false;
+  private refreshAgain = false;
+
+  private changed(event: OrderEvent): void {
+    if (event.change === 'status') {
+      this.orders.update((rows) => rows.map((r) => (r.id === event.id ? { ...r, status: event.status } : r)));
+    }
+    else void this.refreshTop();
+  }
+
+  /**
+   * The first page asked for again with the filters shown: orders it holds that the list does
+   * not are new, and go on top (the store decides what matches the filters, search included).
+   */
+  async refreshTop(): Promise<void> {
+    if (!this.loaded() || this.loading()) return;
+    if (this.refreshing) {
+      this.refreshAgain = true;
+      return;
+    }
+    this.refreshing = true;
+    const generation = this.generation;
+    const answer = await this.api.orders(this.requestOf(this.filters()));
+    this.refreshing = false;
+    if (generation === this.generation && answer.ok) {
+      const shown = new Map(this.orders().map((r) => [r.id, r]));
+      const fresh = answer.value.orders.filter((o) => !shown.has(o.id));
+      const moved = new Map(answer.value.orders.map((o) => [o.id, o]));
+      this.orders.update((rows) => [...fresh, ...rows.map((r) => moved.get(r.id) ?? r)]);
+      if (fresh.length > 0) {
+        this.arrived.update((ids) => new Set([...ids, ...fresh.map((o) => o.id)]));
+        this.arrivalNote.set(fresh.length === 1 ? `New order ${fresh[0].number}` : `${fresh.length} new orders`);
+      }
+    }
+    if (this.refreshAgain) {
+      this.refreshAgain = false;
+      await this.refreshTop();
+    }
   }
 
   /** Sets one filter in the address; the list follows it. */
@@ -120,6 +187,26 @@ export class OrdersPage {
 
   reload(): Promise<void> {
     return this.load(this.filters());
+  }
+
+  toggle(id: number, on: boolean): void {
+    this.selected.update((ids) => {
+      const next = new Set(ids);
+      if (on) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+  }
+
+  toggleAll(on: boolean): void {
+    this.selected.set(on ? new Set(this.orders().map((o) => o.id)) : new Set());
+  }
+
+  /** The pick lists of the ticked orders, in the list's order. */
+  async printPickList(): Promise<void> {
+    const ids = this.orders().filter((o) => this.selected().has(o.id)).map((o) => o.id);
+    if (ids.length === 0 || ids.length > MOST_ORDERS) return;
+    await this.router.navigate(['/pick-list'], { queryParams: { orders: ids.join(',') } });
   }
 
   async loadFacets(): Promise<void> {
@@ -149,6 +236,8 @@ export class OrdersPage {
     this.orders.set(answer.value.orders);
     this.next.set(answer.value.next);
     this.loaded.set(true);
+    this.arrived.set(new Set());
+    this.selected.update((ids) => new Set(answer.value.orders.filter((o) => ids.has(o.id)).map((o) => o.id)));
   }
 
   /** The next page, added below the rows shown. */

@@ -58,11 +58,11 @@ describe('SignInPage', () => {
   });
 
   it.each([
-    [undefined, '/orders'],
+    [undefined, '/dashboard'],
     ['/audit?action=x', '/audit?action=x'],
-    ['//elsewhere.example', '/orders'],
-    ['https://elsewhere.example/', '/orders'],
-    ['/sign-in?next=/staff', '/orders'],
+    ['//elsewhere.example', '/dashboard'],
+    ['https://elsewhere.example/', '/dashboard'],
+    ['/sign-in?next=/staff', '/dashboard'],
   ])('after signing in, next=%s leads to %s', (next, to) => {
     expect(afterSignIn(next)).toBe(to);
   });

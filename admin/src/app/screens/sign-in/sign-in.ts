@@ -11,7 +11,7 @@ import { AdminApi } from '../../platform/api';
 
 /** Where to go after signing in: a path of this app, or the orders list. */
 export function afterSignIn(next: string | undefined): string {
-  return next && next.startsWith('/') && !next.startsWith('//') && !next.startsWith('/sign-in') ? next : '/orders';
+  return next && next.startsWith('/') && !next.startsWith('//') && !next.startsWith('/sign-in') ? next : '/dashboard';
 }
 
 /** The staff sign-in: e-mail and password; back to the screen the user came from. */
