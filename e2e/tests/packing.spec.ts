@@ -139,6 +139,9 @@ test.describe('packing in the back office', () => {
     await expect(page.getByRole('button', { name: 'Start picking' })).toHaveCount(0);
   });
 
+  // Both widths change the stock of the one product no journey buys: one after the other.
+  test.describe('the owner\'s screens at two widths', () => {
+  test.describe.configure({ mode: 'serial' });
   for (const width of [1280, 768]) {
   test(`at ${width} px the dashboard, stock and mail screens have no WCAG A/AA findings and fit; a count is changed with the keyboard`, async ({ page }) => {
     test.setTimeout(60_000);
@@ -203,4 +206,5 @@ test.describe('packing in the back office', () => {
     await expect(page.getByTestId('mail-text')).not.toBeEmpty();
   });
   }
+  });
 });
