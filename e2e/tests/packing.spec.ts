@@ -185,14 +185,17 @@ test.describe('packing in the back office', () => {
     await page.keyboard.press('Enter');
     await expect(first.locator('td.stock')).toHaveText('17');
     await expect(first.getByRole('button', { name: /^Change the stock of/ })).toBeFocused();
-    // Esc leaves it as it was
+    // Esc leaves it as it was (the field takes the focus as it opens)
     await page.keyboard.press('Enter');
+    await expect(field).toBeFocused();
     await page.keyboard.press('Control+A');
     await field.pressSequentially('3');
     await page.keyboard.press('Escape');
     await expect(first.locator('td.stock')).toHaveText('17');
     // and back to not counted: the field left empty
+    await expect(first.getByRole('button', { name: /^Change the stock of/ })).toBeFocused();
     await page.keyboard.press('Enter');
+    await expect(field).toBeFocused();
     await page.keyboard.press('Control+A');
     await page.keyboard.press('Backspace');
     await page.keyboard.press('Enter');
