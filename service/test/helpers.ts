@@ -55,14 +55,18 @@ export interface StartOptions {
 
 /**
  * Kysely's migrator looks at the tables of every schema; when another test file drops its schema
- * at that moment, PostgreSQL reports that schema missing. Only that case is tried again.
+ * at that moment, PostgreSQL reports that schema, or one of its tables or columns, missing. Only
+ * that case is tried again.
  */
 async function migratedDespiteNeighbours(open: () => Promise<Database>): Promise<Database> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await open();
     } catch (err) {
-      const neighbour = /schema "test_[0-9a-f]{12}" does not exist/.test(err instanceof Error ? err.message : '');
+      const neighbour =
+        /schema "test_[0-9a-f]{12}" does not exist|relation "test_[0-9a-f]{12}\.\w+" does not exist|column "\w+" of relation "\w+" does not exist/.test(
+          err instanceof Error ? err.message : '',
+        );
       if (!neighbour || attempt >= 5) throw err;
       await new Promise((r) => setTimeout(r, 50 * attempt));
     }
