@@ -18,6 +18,8 @@ import {
   retriedMailShape,
   stepShape,
   stockPageShape,
+  pictureShape,
+  type UploadedPicture,
   type Dashboard,
   type MailDetail,
   type MailPageAnswer,
@@ -201,6 +203,12 @@ export class AdminApi {
   async retryMail(id: number): Promise<Answer<MailRow>> {
     const answer = await this.call({ method: 'POST', path: `mail/${id}/retry`, body: {} }, retriedMailShape);
     return answer.ok ? { ok: true, value: answer.value.mail } : answer;
+  }
+
+  /** Uploads one picture (`progress` is told the share sent so far); its `img` is what a product or banner holds. */
+  async uploadPicture(file: File, progress?: (sent: number) => void): Promise<Answer<UploadedPicture>> {
+    const answer = await this.call({ method: 'POST', path: 'pictures', upload: { field: 'file', file }, progress }, pictureShape);
+    return answer.ok ? { ok: true, value: answer.value.picture } : answer;
   }
 
   dashboard(): Promise<Answer<Dashboard>> {
