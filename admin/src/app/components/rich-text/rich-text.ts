@@ -11,6 +11,8 @@ const EXTENSIONS = [
     blockquote: false,
     horizontalRule: false,
     strike: false,
+    // no empty paragraph after a list: the description holds what was written only
+    trailingNode: false,
     link: { openOnClick: false, autolink: true, protocols: ['http', 'https', 'mailto'], defaultProtocol: 'https' },
   }),
 ];

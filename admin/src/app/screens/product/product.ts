@@ -22,11 +22,12 @@ import { MONEY } from '../products/prices';
 export const MOST_OPTION_VALUES = 50;
 
 const money = (control: AbstractControl<string>): ValidationErrors | null => (control.value.trim() === '' || MONEY.test(control.value.trim()) ? null : { money: true });
+const filled = (control: AbstractControl<string>): ValidationErrors | null => (control.value.trim() === '' ? { required: true } : null);
 const count = (control: AbstractControl<string>): ValidationErrors | null => (readStock(control.value).ok ? null : { count: true });
 
 function optionValue(title = '', price = '0.00') {
   return new FormGroup({
-    title: new FormControl(title, { nonNullable: true, validators: [Validators.required, Validators.maxLength(100)] }),
+    title: new FormControl(title, { nonNullable: true, validators: [filled, Validators.maxLength(100)] }),
     price: new FormControl(price, { nonNullable: true, validators: [Validators.required, money] }),
   });
 }
@@ -98,8 +99,8 @@ export class ProductPage {
   });
 
   readonly form = new FormGroup({
-    sku: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(64), Validators.pattern(/^\S+$/)] }),
-    name: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(200)] }),
+    sku: new FormControl('', { nonNullable: true, validators: [filled, Validators.maxLength(64), Validators.pattern(/^\s*\S+\s*$/)] }),
+    name: new FormControl('', { nonNullable: true, validators: [filled, Validators.maxLength(200)] }),
     price: new FormControl('', { nonNullable: true, validators: [Validators.required, money] }),
     regularPrice: new FormControl('', { nonNullable: true, validators: [money] }),
     categoryIds: new FormControl<number[]>([], { nonNullable: true }),
