@@ -130,13 +130,6 @@ function withQuery(path: string, query: Record<string, string | number | undefin
   return text ? `${path}?${text}` : path;
 }
 
-interface CallOptions {
-  /** A 401 is told to the caller, not taken as the end of the session. */
-  quietOn401?: boolean;
-  /** Given the body of a refusal, for one whose members say more than its message. */
-  refusal?: (body: unknown) => void;
-}
-
 /**
  * The back-office API, one method per route. Writes carry the session's CSRF token; an answer
  * is read against its shape; a 401 ends the session and leads to the sign-in screen, which
@@ -271,7 +264,7 @@ export class AdminApi {
   /** Saves a product loaded at `revision`; a 409 with the product as it is now tells a stale save. */
   async saveProduct(id: number, input: ProductInput, revision: number): Promise<SaveAnswer> {
     let refusal: unknown;
-    const answer = await this.call({ method: 'PATCH', path: `products/${id}`, body: { ...input, revision } }, productShape, { refusal: (body) => (refusal = body) });
+    const answer = await this.call({ method: 'PATCH', path: `products/${id}`, body: { ...input, revision } }, productShape, { onRefusal: (_, body) => (refusal = body) });
     if (answer.ok) return { ok: true, value: answer.value.product };
     if (answer.status === 409) {
       const stale = staleProductShape.safeParse(refusal);
@@ -307,7 +300,7 @@ export class AdminApi {
   private async call<S extends z.ZodType>(
     request: Omit<ApiRequest, 'headers'>,
     shape: S,
-    options: CallOptions = {},
+    options: { quietOn401?: boolean; onRefusal?: (status: number, body: unknown) => void } = {},
   ): Promise<Answer<z.infer<S>>> {
     const done = this.pending.add();
     try {
@@ -320,7 +313,7 @@ export class AdminApi {
   private async exchange<S extends z.ZodType>(
     request: Omit<ApiRequest, 'headers'>,
     shape: S,
-    options: CallOptions,
+    options: { quietOn401?: boolean; onRefusal?: (status: number, body: unknown) => void },
   ): Promise<Answer<z.infer<S>>> {
     const headers: Record<string, string> = {};
     const token = this.session.csrfToken();
@@ -346,7 +339,7 @@ export class AdminApi {
       return { ok: false, status: 0, message: BROKEN_ANSWER };
     }
     const refusal = refusalShape.safeParse(body);
-    options.refusal?.(body);
+    options.onRefusal?.(status, body);
     if (status === 401) {
       if (!options.quietOn401) this.toSignIn();
       return { ok: false, status, message: refusal.success && options.quietOn401 ? refusal.data.message : SESSION_ENDED };
