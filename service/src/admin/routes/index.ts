@@ -9,6 +9,7 @@ import { cancelOrderRoute, packOrderRoute, settleRefunds, stepOrder } from './or
 import { listOrders, orderDetailRoute, orderFacets } from './orders.js';
 import { pickListRoute } from './picklist.js';
 import { bulkProductsRoute, changePricesRoute, createProductRoute, editProductRoute, listProductsRoute, productRoute } from './products.js';
+import { uploadPictureRoute } from './pictures.js';
 import { listStockRoute, setStockRoute } from './stock.js';
 import { currentSession, setPassword, signIn, signOut } from './session.js';
 import { changeStaff, inviteStaff, listStaffRoute } from './staff.js';
@@ -57,5 +58,6 @@ export const adminRoutes: readonly AnyRoute[] = [
   mailRoute,
   retryMailRoute,
   dashboard,
+  uploadPictureRoute,
   openApi,
 ];
