@@ -57,7 +57,7 @@ export interface ApiAnswer {
 /** A call of the back office's API as its pages make it. */
 export async function api(
   s: Service,
-  method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE',
   url: string,
   opts: { headers?: Record<string, string>; body?: unknown; query?: Record<string, string> } = {},
 ): Promise<ApiAnswer> {

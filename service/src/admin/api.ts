@@ -14,8 +14,8 @@ export const CSRF_REFUSED = 'This request is missing its security token. Please 
 export const CROSS_SITE = 'This request came from another site';
 export const OWNER_ONLY = 'Only the store\'s owner may do this';
 
-function refused(reply: FastifyReply, status: number, message: string) {
-  return reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8').send({ message });
+function refused(reply: FastifyReply, status: number, message: string, details?: Record<string, unknown>) {
+  return reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8').send({ ...details, message });
 }
 
 /** The member a schema problem is about, and whether the request left it out. */
@@ -121,7 +121,7 @@ const adminApi: FastifyPluginAsync = (app) => {
     try {
       answer = await r.handler({ params: params.value, query: query.value, body: body.value }, ctx);
     } catch (err) {
-      if (err instanceof ApiRefusal) return refused(reply, err.status, err.message);
+      if (err instanceof ApiRefusal) return refused(reply, err.status, err.message, err.details);
       // the password pool is full
       if (err instanceof Refusal) return refused(reply, 503, err.message);
       throw err;
