@@ -148,10 +148,11 @@ export const changeCategoryRoute = route({
   role: 'staff',
   summary: 'Renames a category, or makes it active or inactive (an inactive category hides itself, what is below it and their products in the shop)',
   params: idParams,
-  body: z.strictObject({ name: nameText.optional(), active: z.boolean().optional() }).refine((b) => b.name !== undefined || b.active !== undefined, 'name or active'),
+  body: z.strictObject({ name: nameText.optional(), active: z.boolean().optional() }),
   response: z.object({ category: categoryNode }),
   async handler({ params, body }, ctx) {
     const caller = signedIn(ctx);
+    if (body.name === undefined && body.active === undefined) throw new ApiRefusal(400, 'name or active is missing');
     const name = body.name === undefined ? undefined : cleanName(body.name);
     const category = await categoryEdit(ctx.store, caller.id, async (trx, version, tree, audit) => {
       const c = categoryOf(tree, params.id);
@@ -233,11 +234,11 @@ export const removeCategoryRoute = route({
       const needChildren = children.length > 0 && query.children === undefined;
       const needProducts = affected.length > 0 && query.products === undefined;
       if (needChildren || needProducts) {
-        const parts = [plural(own, 'product', 'products'), plural(children.length, 'subcategory', 'subcategories')].filter(Boolean);
-        const message =
-          parts.length > 0
-            ? `${c.name} still holds ${parts.join(' and ')}. Choose what becomes of ${own + children.length === 1 ? 'it' : 'them'} before removing the category.`
-            : `The subcategories of ${c.name} hold ${plural(productsBelow, 'product', 'products')}. Choose what becomes of them before removing the category.`;
+        const inQuestion = needProducts ? affected.length : 0;
+        const productPart = inQuestion === 0 ? '' : `${plural(inQuestion, 'product', 'products')}${own === 0 ? ' in its subcategories' : own < inQuestion ? ' with its subcategories' : ''}`;
+        const parts = [productPart, needChildren ? plural(children.length, 'subcategory', 'subcategories') : ''].filter(Boolean);
+        const things = inQuestion + (needChildren ? children.length : 0);
+        const message = `${c.name} still holds ${parts.join(' and ')}. Choose what becomes of ${things === 1 ? 'it' : 'them'} before removing the category.`;
         throw new ApiRefusal(409, message, { products: own, children: children.length, productsBelow });
       }
       if (query.products === 'move') {
