@@ -166,3 +166,40 @@ export type AuditPageAnswer = z.infer<typeof auditPageShape>;
 
 /** The body of a refusal: `{ message }`. */
 export const refusalShape = z.object({ message: z.string().min(1) });
+
+/** A category of the tree, with the categories below it. */
+export interface CategoryNode {
+  id: number;
+  key: string;
+  name: string;
+  active: boolean;
+  position: number;
+  productCount: number;
+  children: CategoryNode[];
+}
+const categoryNode: z.ZodType<CategoryNode> = z.lazy(() =>
+  z.object({
+    id: z.number(),
+    key: z.string(),
+    name: z.string(),
+    active: z.boolean(),
+    position: z.number(),
+    productCount: z.number(),
+    children: z.array(categoryNode),
+  }),
+);
+export const categoryTreeShape = z.object({ tree: z.array(categoryNode) });
+export const oneCategoryShape = z.object({ category: categoryNode });
+export const categoryRemovedShape = z.object({
+  tree: z.array(categoryNode),
+  removed: z.object({ categories: z.number(), productsMoved: z.number(), productsDetached: z.number(), leftWithoutCategory: z.number(), tiles: z.number() }),
+});
+export type CategoryRemoved = z.infer<typeof categoryRemovedShape>;
+/** A removal's 409: what the category still holds. */
+export const removalQuestionShape = z.object({ message: z.string(), products: z.number(), children: z.number(), productsBelow: z.number() });
+export type RemovalQuestion = z.infer<typeof removalQuestionShape>;
+
+const homeItem = z.object({ id: z.number(), kind: z.enum(['banner', 'category', 'offer']), img: z.string(), categoryId: z.number().nullable(), position: z.number() });
+export type HomeItem = z.infer<typeof homeItem>;
+export const homeShape = z.object({ banners: z.array(homeItem), tiles: z.array(homeItem), offers: z.array(homeItem) });
+export type HomeAnswer = z.infer<typeof homeShape>;
