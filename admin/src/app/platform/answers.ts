@@ -164,6 +164,10 @@ export type AuditEntry = z.infer<typeof auditEntry>;
 export const auditPageShape = z.object({ entries: z.array(auditEntry), next: z.string().nullable() });
 export type AuditPageAnswer = z.infer<typeof auditPageShape>;
 
+const uploadedPicture = z.object({ img: z.string(), width: z.number(), height: z.number(), bytes: z.number() });
+export type UploadedPicture = z.infer<typeof uploadedPicture>;
+export const pictureShape = z.object({ picture: uploadedPicture });
+
 /** The body of a refusal: `{ message }`. */
 export const refusalShape = z.object({ message: z.string().min(1) });
 

@@ -18,6 +18,8 @@ import {
   retriedMailShape,
   stepShape,
   stockPageShape,
+  pictureShape,
+  type UploadedPicture,
   type Dashboard,
   type MailDetail,
   type MailPageAnswer,
@@ -257,6 +259,12 @@ export class AdminApi {
 
   setHome(home: { banners: { img: string }[]; tiles: { img: string; categoryId: number }[]; offers: { img: string }[] }): Promise<Answer<HomeAnswer>> {
     return this.call({ method: 'PUT', path: 'home', body: home }, homeShape);
+  }
+
+  /** Uploads one picture (`progress` is told the share sent so far); its `img` is what a product or banner holds. */
+  async uploadPicture(file: File, progress?: (sent: number) => void): Promise<Answer<UploadedPicture>> {
+    const answer = await this.call({ method: 'POST', path: 'pictures', upload: { field: 'file', file }, progress }, pictureShape);
+    return answer.ok ? { ok: true, value: answer.value.picture } : answer;
   }
 
   dashboard(): Promise<Answer<Dashboard>> {
