@@ -6,6 +6,7 @@ import { SESSION_IDLE_MS, csrfTokenOf } from '../src/admin/session.js';
 import { adminRoutes } from '../src/admin/routes/index.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { hashToken, newToken } from '../src/auth/tokens.js';
+import { insertCategory, servedVersion } from '../src/db/queries/category-edit.js';
 import { insertMail, newMessageId } from '../src/db/queries/mail.js';
 import type { OrderStatus } from '../src/db/schema.js';
 import { type Service, backends, startService } from './helpers.js';
@@ -78,6 +79,14 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
     stock: null,
     img: '',
   });
+  let categoryCount = 0;
+  const categoryId = async (key: string) => (await s.db.selectFrom('categories').select('id').where('key', '=', key).executeTakeFirstOrThrow()).id;
+  /** A category of its own at the top level, for a removal. */
+  async function spareCategory(): Promise<number> {
+    const root = await categoryId('__root__');
+    const n = ++categoryCount;
+    return insertCategory(s.db, await servedVersion(s.db), { key: `spare-${n}`, name: `Spare ${n}`, parentId: root, active: true, position: 100 + n });
+  }
 
   let invited = 0;
   /** A request each route takes from a caller allowed to make it. */
@@ -124,6 +133,16 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
       const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3a7' } }).jpeg().toBuffer();
       return { url: '/pictures', form: multipart([{ name: 'file', filename: 'leaf.jpg', type: 'image/jpeg', data: jpeg }]) };
     },
+    'GET /categories': () => Promise.resolve({ url: '/categories' }),
+    'POST /categories': () => Promise.resolve({ url: '/categories', body: { name: `Access ${++categoryCount}`, parentId: null, active: true } }),
+    'PATCH /categories/:id': async () => ({ url: `/categories/${await categoryId('bakery')}`, body: { name: `Bakery ${++categoryCount}` } }),
+    'POST /categories/:id/move': async () => ({ url: `/categories/${await categoryId('bakery')}/move`, body: { parentId: null, position: ++categoryCount % 3 } }),
+    'DELETE /categories/:id': async () => ({ url: `/categories/${await spareCategory()}` }),
+    'GET /home': () => Promise.resolve({ url: '/home' }),
+    'PUT /home': async () => ({
+      url: '/home',
+      body: { banners: [{ img: `/images/banner-${++categoryCount}.jpg` }], tiles: [{ img: '/images/tile.jpg', categoryId: await categoryId('dairy') }], offers: [] },
+    }),
     'GET /openapi.json': () => Promise.resolve({ url: '/openapi.json' }),
   };
 
@@ -169,7 +188,7 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
 
   /** Everything a refused call must leave as it was. */
   async function state() {
-    const [staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, products, revisions, service] = await Promise.all([
+    const [staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, products, revisions, service, categories, home] = await Promise.all([
       s.db.selectFrom('staff').selectAll().orderBy('id').execute(),
       s.db.selectFrom('staff_sessions').select(['id', 'staff_id', 'token_hash', 'last_used_at']).orderBy('id').execute(),
       s.db.selectFrom('staff_password_links').selectAll().orderBy('id').execute(),
@@ -185,6 +204,8 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
       s.db.selectFrom('catalogue_products').selectAll().orderBy('version').orderBy('id').execute(),
       s.db.selectFrom('product_revisions').selectAll().orderBy('product_id').execute(),
       s.db.selectFrom('service_state').selectAll().orderBy('name').execute(),
+      s.db.selectFrom('catalogue_categories').selectAll().orderBy('version').orderBy('id').execute(),
+      s.db.selectFrom('catalogue_home_images').selectAll().orderBy('id').execute(),
     ]);
     let outbox: string[] = [];
     try {
@@ -192,7 +213,7 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
     } catch {
       // no mail yet
     }
-    return { staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, products, revisions, service, outbox };
+    return { staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, products, revisions, service, categories, home, outbox };
   }
 
   it('has a request for every route of the table', () => {

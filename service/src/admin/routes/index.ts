@@ -2,7 +2,9 @@ import { z } from 'zod';
 import { type AnyRoute, route } from '../define.js';
 import { openApiDocument } from '../openapi.js';
 import { auditLog } from './audit.js';
+import { changeCategoryRoute, createCategoryRoute, listCategoriesRoute, moveCategoryRoute, removeCategoryRoute } from './categories.js';
 import { dashboard } from './dashboard.js';
+import { homeRoute, setHomeRoute } from './home.js';
 import { listMailRoute, mailRoute, retryMailRoute } from './mail.js';
 import { orderEvents } from './order-events.js';
 import { cancelOrderRoute, packOrderRoute, settleRefunds, stepOrder } from './order-writes.js';
@@ -59,5 +61,12 @@ export const adminRoutes: readonly AnyRoute[] = [
   retryMailRoute,
   dashboard,
   uploadPictureRoute,
+  listCategoriesRoute,
+  createCategoryRoute,
+  changeCategoryRoute,
+  moveCategoryRoute,
+  removeCategoryRoute,
+  homeRoute,
+  setHomeRoute,
   openApi,
 ];
