@@ -70,7 +70,7 @@ describe('ProductPage', () => {
     expect(page.text()).toContain(message);
   });
 
-  it('creates a product with every field as the store takes them, then opens it; the description the store kept is shown', async () => {
+  it('creates a product with every field as the store takes them, then opens it, showing the description the store kept', async () => {
     const created = product(21, { sku: 'VEG-LEEK', name: 'Leeks', price: '2.50', regularPrice: '2.50', stock: 12, shortdescription: '<p>Kept</p>' });
     const page = await open('/products/new', (fake) => {
       fake.on('POST', 'products', { body: { product: created } });
@@ -99,6 +99,7 @@ describe('ProductPage', () => {
     });
     expect(page.router.url).toBe('/products/21');
     expect(textOf(document.body)).toContain('Leeks created');
+    expect(textOf(page.root.querySelector('.cleaned .kept')!)).toBe('Kept');
   });
 
   it('shows what the store kept of a description it cleaned', async () => {

@@ -116,6 +116,9 @@ export class ProductPage {
   readonly mostValues = MOST_OPTION_VALUES;
 
   constructor() {
+    // a product just created arrives here with what the store kept of its description
+    const arrived = this.router.currentNavigation()?.extras.state as { cleaned?: { sent: string; kept: string } } | undefined;
+    if (arrived?.cleaned) this.cleaned.set(arrived.cleaned);
     effect(() => {
       const id = this.productId();
       const isNew = this.isNew();
@@ -232,9 +235,10 @@ export class ProductPage {
       return;
     }
     this.fill(answer.value);
-    this.cleaned.set(answer.value.shortdescription !== input.shortdescription ? { sent: input.shortdescription, kept: answer.value.shortdescription } : null);
+    const cleaned = answer.value.shortdescription !== input.shortdescription ? { sent: input.shortdescription, kept: answer.value.shortdescription } : null;
+    this.cleaned.set(cleaned);
     this.notices.show(current ? `${answer.value.name} saved` : `${answer.value.name} created`);
-    if (!current) await this.router.navigate(['/products', answer.value.id], { replaceUrl: true });
+    if (!current) await this.router.navigate(['/products', answer.value.id], { replaceUrl: true, state: cleaned ? { cleaned } : {} });
   }
 
   /**
