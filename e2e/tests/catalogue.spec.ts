@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import type { APIRequestContext, Browser, Locator, Page } from '@playwright/test';
-import { BACK_OFFICE, OWNER, signInWithKeyboard, tabTo } from './back-office';
+import { BACK_OFFICE, findings, OWNER, signInWithKeyboard, tabTo } from './back-office';
 import { fillAddressForm, newCustomer } from './customers';
 import { expect, test, type Shop } from './shop';
 
@@ -292,6 +292,7 @@ test.describe('the catalogue from the back office', () => {
     await expect(preview).toHaveJSProperty('complete', true);
     expect(await preview.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     const picture = /[0-9a-f]{32}/.exec((await preview.getAttribute('src')) ?? '')![0];
+    expect(await findings(staff), 'new product').toEqual([]);
 
     await staff.getByRole('button', { name: 'Create product' }).click();
     await expect(staff).toHaveURL(/\/admin\/products\/\d+$/);
@@ -385,6 +386,7 @@ test.describe('the catalogue from the back office', () => {
     await expect.poll(() => new URL(owner.url()).searchParams.get('q')).toBe(word);
     const rows = owner.locator('tr.mat-mdc-row');
     await expect(rows).toHaveCount(2);
+    expect(await findings(owner), 'products').toEqual([]);
 
     // every product shown, ticked with Space
     const all = owner.getByRole('checkbox', { name: 'Select every product shown' });
@@ -399,6 +401,7 @@ test.describe('the catalogue from the back office', () => {
     const preview = dialog.getByRole('table', { name: 'Preview' });
     await expect(preview.getByRole('row').filter({ hasText: 'Damson' })).toContainText('$2.00 → $2.20');
     await expect(preview.getByRole('row').filter({ hasText: 'Victoria' })).toContainText('$3.00 → $3.30');
+    expect(await findings(owner), 'price dialog').toEqual([]);
     await dialog.getByRole('button', { name: 'Change prices' }).click();
     await expect(dialog).toBeHidden();
     await expect(owner.getByText('Prices of 2 products changed')).toBeVisible();
@@ -436,11 +439,13 @@ test.describe('the catalogue from the back office', () => {
     const told = packer.getByRole('alert').filter({ hasText: 'This product was changed while you edited it.' });
     await expect(told).toContainText(`${OWNER.name} changed this product at`);
     await expect(packer.getByRole('button', { name: 'Save' })).toBeDisabled();
+    expect(await findings(packer), 'product, told it is stale').toEqual([]);
     await told.getByRole('button', { name: 'Reload' }).click();
     await expect(packer.getByLabel('Name')).toHaveValue(`Black Figs ${n}`);
     await expect(packer.getByLabel('Price', { exact: true })).toHaveValue('4.00');
     const unsaved = packer.getByRole('region', { name: 'Your edits that were not saved' });
     await expect(unsaved).toContainText('Price: 4.50');
+    expect(await findings(packer), 'product, with the edits not saved').toEqual([]);
     await unsaved.getByRole('button', { name: 'Put my edits back' }).click();
     await expect(packer.getByLabel('Price', { exact: true })).toHaveValue('4.50');
     await packer.getByRole('button', { name: 'Save' }).click();
