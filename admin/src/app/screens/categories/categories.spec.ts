@@ -122,7 +122,7 @@ describe('CategoriesPage', () => {
     const drop = (from: number | null, to: number | null, previousIndex: number, currentIndex: number) =>
       ({ item: { data: 6 }, previousContainer: { data: from }, container: { data: to }, previousIndex, currentIndex }) as unknown as CdkDragDrop<number | null, number | null, number>;
     const list = { data: null } as never;
-    await screen.dropped({ ...drop(null, null, 1, 1), container: list, previousContainer: list } as never);
+    await screen.dropped({ ...drop(null, null, 1, 1), container: list, previousContainer: list });
     await screen.dropped(drop(null, 3, 1, 1));
     await page.settle();
     expect(page.fake.sent('POST', 'categories/6/move').map((r) => r.body)).toEqual([{ parentId: 3, position: 1 }]);
