@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { type RunningService, startService } from '../support/service';
-import { signInWithKeyboard } from './back-office';
+import { findings, signInWithKeyboard } from './back-office';
 
 // These edits change the catalogue every other journey browses: they run on a service of their own.
 let service: RunningService;
@@ -30,6 +30,7 @@ test.describe('categories and the home screen from the back office', () => {
     await expect(page).toHaveURL(`${backOffice}categories`);
     const names = page.getByTestId('category-name');
     await expect(names.first()).toHaveText('Fruits & Vegetables');
+    expect(await findings(page)).toEqual([]);
 
     // renamed in place: the field takes the focus with the old name chosen, typed over, Enter saves
     await press(page, 'Rename Dairy & Eggs');
@@ -54,6 +55,7 @@ test.describe('categories and the home screen from the back office', () => {
     await expect(page.getByRole('heading', { name: 'Home screen', exact: true })).toBeVisible();
     const preview = page.getByTestId('preview');
     await expect(preview.locator('.tile')).toHaveCount(3);
+    expect(await findings(page)).toEqual([]);
     await expect.poll(() => preview.locator('.tile').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')))).toEqual(['Vegetables', 'Apples & Pears', 'Dairy & Cheese']);
     await press(page, 'Move Tile 3 up');
     await expect(page.getByRole('button', { name: 'Move Tile 2 up', exact: true })).toBeFocused();
