@@ -114,7 +114,7 @@ describe.each(backends)('categories and the home screen from the back office ($n
     ['a child of a third-level category', async () => ['POST', '/categories', { name: 'Aged', parentId: await idOf('hard-cheese'), active: true }], 400, {
       message: 'Categories go three levels deep: Dairy › Cheese › Hard Cheese is on the third level and cannot have subcategories',
     }],
-    ['an unknown parent', async () => ['POST', '/categories', { name: 'Fruit', parentId: 99999, active: true }], 400, { message: 'parentId: there is no category 99999' }],
+    ['an unknown parent', () => Promise.resolve(['POST', '/categories', { name: 'Fruit', parentId: 99999, active: true }]), 400, { message: 'parentId: there is no category 99999' }],
     ['the root as parent', async () => ['POST', '/categories', { name: 'Fruit', parentId: await idOf('__root__'), active: true }], 400, { message: expect.stringMatching(/^parentId: there is no category \d+$/) }],
     ['an empty name', () => Promise.resolve(['POST', '/categories', { name: ' \t ', parentId: null, active: true }]), 400, { message: 'name must not be empty' }],
     ['a name of 201 characters', () => Promise.resolve(['POST', '/categories', { name: 'x'.repeat(201), parentId: null, active: true }]), 400, { message: 'name is too long' }],
