@@ -16,9 +16,8 @@ import {
   orderOfQuote,
   quoteHasItems,
   setQuotedTotal,
-  useCoupon,
 } from '../db/queries/cart.js';
-import { customerCouponUses } from '../db/queries/coupons.js';
+import { takeCouponUse } from '../db/queries/coupons.js';
 import { recordStatus } from '../db/queries/order-history.js';
 import { beyondStock, stockShort, takeStock, unitsByProduct } from '../db/queries/stock.js';
 import { Refusal } from '../errors.js';
@@ -174,14 +173,7 @@ async function placeOrder(ctx: ActionContext, customerId: number, paymentMethod:
       await setQuotedTotal(trx, quote.id, { quoted_total_cents: totals.grand_total_cents, updated_at: now });
       return { refusal: totalChanged(priced.changes, totals.grand_total_cents) };
     }
-    if (coupon) {
-      // The coupon's row stays held from here to the end: orders placed with it at the same
-      // moment count its uses one after the other, the customer's own uses included.
-      if (!(await useCoupon(trx, coupon.id))) throw new Refusal(couponGone(coupon.code));
-      if (coupon.per_customer_limit !== null && (await customerCouponUses(trx, coupon.code, customerId)) >= coupon.per_customer_limit) {
-        throw new Refusal(couponGone(coupon.code));
-      }
-    }
+    if (coupon && !(await takeCouponUse(trx, coupon, customerId))) throw new Refusal(couponGone(coupon.code));
 
     // Stock is taken here, each product in one conditional update (in product order, so that
     // orders placed at once never wait on each other in a circle): never more than is left.

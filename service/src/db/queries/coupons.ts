@@ -1,5 +1,6 @@
 import { type Insertable, type Kysely, type Selectable, type Updateable, sql } from 'kysely';
 import type { CouponsTable, DB } from '../schema.js';
+import { useCoupon } from './cart.js';
 
 export type CouponRow = Selectable<CouponsTable>;
 
@@ -92,4 +93,17 @@ export async function releaseCouponUse(db: Kysely<DB>, orderId: number): Promise
     .where('code', '=', order.coupon_code)
     .where('times_used', '>', 0)
     .execute();
+}
+
+/**
+ * Counts a use of the coupon by an order the customer is placing in this transaction. The
+ * coupon's row is held from the count to the end of the transaction, so orders placed with it at
+ * the same moment count their uses one after the other, the customer's own uses included. False
+ * beyond its total or per-customer limit: the transaction must then be rolled back.
+ */
+export async function takeCouponUse(trx: Kysely<DB>, coupon: Pick<CouponRow, 'id' | 'code' | 'per_customer_limit'>, customerId: number): Promise<boolean> {
+  if (!(await useCoupon(trx, coupon.id))) return false;
+  if (coupon.per_customer_limit === null) return true;
+  // counted after the row is held: what an order placed just before committed is seen
+  return (await customerCouponUses(trx, coupon.code, customerId)) < coupon.per_customer_limit;
 }
