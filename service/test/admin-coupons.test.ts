@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INVALID_COUPON } from '../src/actions/cart.js';
 import { couponByCode } from '../src/db/queries/cart.js';
 import { takeCouponUse } from '../src/db/queries/coupons.js';
+import { settlePayment } from '../src/db/queries/payments.js';
 import { ALICE, BOB, type Json, type Service, appToken, backends, login, startService } from './helpers.js';
 import { insertCustomer, insertOrder } from './rows.js';
 import { address, call, cartWith, placeorderBody, setshippingBody } from './shop.js';
@@ -153,6 +154,17 @@ describe.each(backends)('coupons and delivery from the back office ($name)', (ba
 
       const order = await s.db.selectFrom('orders').select('id').where('increment_id', '=', first.orderid as string).executeTakeFirstOrThrow();
       expect(await call(s, { action: 'cancelorder', token: app, order_id: order.id, customer_token: alice })).toMatchObject({ success: true });
+      expect(await listed(coupon.id)).toMatchObject({ used: 1, discountGiven: '1.00' });
+
+      // a card payment declined cancels its order: the use comes back too
+      expect(await apply(alice, code)).toMatchObject({ success: true });
+      expect(await call(s, setshippingBody(alice, address('10001'), 'pickup', 'store'))).toMatchObject({ success: true });
+      const card = await call(s, placeorderBody(alice, 'payubiz', app));
+      expect(card).toMatchObject({ success: true, isredirect: 1 });
+      expect(await listed(coupon.id)).toMatchObject({ used: 2 });
+      const cardOrder = await s.db.selectFrom('orders').select(['id', 'grand_total_cents']).where('increment_id', '=', card.orderid as string).executeTakeFirstOrThrow();
+      const outcome = { order_id: cardOrder.id, increment_id: card.orderid as string, amount_cents: cardOrder.grand_total_cents, outcome: 'declined' as const, reference: `DECLINED-${cardOrder.id}`, issued_at: Date.now() };
+      expect(await settlePayment(s.db, s.database.dialect, outcome, Date.now())).toMatchObject({ settled: true });
       expect(await listed(coupon.id)).toMatchObject({ used: 1, discountGiven: '1.00' });
       expect(await apply(alice, code)).toMatchObject({ success: true });
     });

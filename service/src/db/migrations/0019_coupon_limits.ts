@@ -13,7 +13,9 @@ export function couponLimits(): Migration {
       await db.schema.createIndex('orders_coupon').on('orders').columns(['coupon_code', 'customer_id']).execute();
       await sql`update coupons set times_used = (select count(*) from orders where orders.coupon_code = coupons.code and orders.status <> 'canceled')`.execute(db);
       const pickup = await db.selectFrom('shipping_methods').select('id').where('carrier_code', '=', 'pickup').executeTakeFirst();
-      if (!pickup) {
+      if (pickup) {
+        await db.updateTable('shipping_methods').set({ is_active: 1, postcode_prefixes: '', price_cents: 0, free_over_cents: null }).where('id', '=', pickup.id).execute();
+      } else {
         await db
           .insertInto('shipping_methods')
           .values({ carrier_code: 'pickup', method_code: 'store', carrier_title: 'Store Pickup', price_cents: 0, free_over_cents: null, postcode_prefixes: '', position: 1000, is_active: 1 })
