@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { BACK_OFFICE, OWNER, signInWithKeyboard } from './back-office';
+import { BACK_OFFICE, findings, OWNER, signInWithKeyboard } from './back-office';
 import { applyCoupon, title, toPayment, toShipment } from './checkout-path';
 import { ADDRESS, newCustomer } from './customers';
 import { expect, test } from './shop';
@@ -37,6 +37,7 @@ test.describe('coupons and delivery from the back office', () => {
     await owner.getByLabel('Minimum subtotal ($)').fill('');
     await typeIn(owner, 'Minimum subtotal ($)', '10');
     await typeIn(owner, 'Uses per customer', '1');
+    expect(await findings(owner), 'coupon form').toEqual([]);
     await owner.keyboard.press('Enter');
     await expect(owner.getByText(`Coupon ${code} made`)).toBeVisible();
     const couponRow = owner.locator('tr.mat-mdc-row').filter({ hasText: code });
@@ -49,9 +50,11 @@ test.describe('coupons and delivery from the back office', () => {
     await owner.keyboard.type(van);
     await typeIn(owner, 'Price ($)', '2.5');
     await typeIn(owner, 'Post codes starting with', '555');
+    expect(await findings(owner), 'delivery form').toEqual([]);
     await owner.keyboard.press('Enter');
     const vanRow = owner.locator('tr.mat-mdc-row').filter({ hasText: van });
     await expect(vanRow.locator('td')).toHaveText([van, '$2.50', '–', 'Post codes starting 555', 'Active', /Edit/]);
+    expect(await findings(owner), 'delivery list').toEqual([]);
 
     // the customer's shipment step offers it at once, for that post code
     const customer = await newCustomer(shop, request, 'lakeside', 'lake-Pass-2024');
