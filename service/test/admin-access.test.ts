@@ -62,6 +62,8 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
     return id;
   }
   let stockCount = 0;
+  let couponsMade = 0;
+  const couponInput = { kind: 'percent', value: '10', minSubtotal: '0.00', startsAt: null, endsAt: null, usageLimit: null, perCustomerLimit: 1, active: true };
 
   let invited = 0;
   /** A request each route takes from a caller allowed to make it. */
@@ -93,6 +95,13 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
     'GET /mail/:id': async () => ({ url: `/mail/${await failedMail()}` }),
     'POST /mail/:id/retry': async () => ({ url: `/mail/${await failedMail()}/retry`, body: {} }),
     'GET /dashboard': () => Promise.resolve({ url: '/dashboard' }),
+    'GET /coupons': () => Promise.resolve({ url: '/coupons' }),
+    'POST /coupons': () => Promise.resolve({ url: '/coupons', body: { ...couponInput, code: `ACCESS-${++couponsMade}` } }),
+    'PATCH /coupons/:id': async () => ({ url: `/coupons/${(await s.db.selectFrom('coupons').select('id').orderBy('id').executeTakeFirstOrThrow()).id}`, body: { usageLimit: ++couponsMade } }),
+    'GET /delivery': () => Promise.resolve({ url: '/delivery' }),
+    'POST /delivery': () => Promise.resolve({ url: '/delivery', body: { title: 'Evening Delivery', price: '4.00', freeFrom: null, postcodePrefixes: ['10'], active: true } }),
+    'PATCH /delivery/:id': async () => ({ url: `/delivery/${(await s.db.selectFrom('shipping_methods').select('id').where('carrier_code', '=', 'flatrate').executeTakeFirstOrThrow()).id}`, body: { price: `${++couponsMade}.00` } }),
+    'POST /delivery/order': async () => ({ url: '/delivery/order', body: { ids: (await s.db.selectFrom('shipping_methods').select('id').orderBy('id', 'desc').execute()).map((m) => m.id) } }),
     'GET /openapi.json': () => Promise.resolve({ url: '/openapi.json' }),
   };
 
@@ -138,7 +147,7 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
 
   /** Everything a refused call must leave as it was. */
   async function state() {
-    const [staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes] = await Promise.all([
+    const [staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, coupons, delivery] = await Promise.all([
       s.db.selectFrom('staff').selectAll().orderBy('id').execute(),
       s.db.selectFrom('staff_sessions').select(['id', 'staff_id', 'token_hash', 'last_used_at']).orderBy('id').execute(),
       s.db.selectFrom('staff_password_links').selectAll().orderBy('id').execute(),
@@ -151,6 +160,8 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
       s.db.selectFrom('product_stock').selectAll().orderBy('product_id').execute(),
       s.db.selectFrom('mail_queue').selectAll().orderBy('id').execute(),
       s.db.selectFrom('changes').selectAll().orderBy('id').execute(),
+      s.db.selectFrom('coupons').selectAll().orderBy('id').execute(),
+      s.db.selectFrom('shipping_methods').selectAll().orderBy('id').execute(),
     ]);
     let outbox: string[] = [];
     try {
@@ -158,7 +169,7 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
     } catch {
       // no mail yet
     }
-    return { staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, outbox };
+    return { staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, coupons, delivery, outbox };
   }
 
   it('has a request for every route of the table', () => {

@@ -2,7 +2,9 @@ import { z } from 'zod';
 import { type AnyRoute, route } from '../define.js';
 import { openApiDocument } from '../openapi.js';
 import { auditLog } from './audit.js';
+import { changeCouponRoute, createCouponRoute, listCouponsRoute } from './coupons.js';
 import { dashboard } from './dashboard.js';
+import { changeDeliveryRoute, createDeliveryRoute, listDeliveryRoute, orderDeliveryRoute } from './delivery.js';
 import { listMailRoute, mailRoute, retryMailRoute } from './mail.js';
 import { orderEvents } from './order-events.js';
 import { cancelOrderRoute, packOrderRoute, settleRefunds, stepOrder } from './order-writes.js';
@@ -50,5 +52,12 @@ export const adminRoutes: readonly AnyRoute[] = [
   mailRoute,
   retryMailRoute,
   dashboard,
+  listCouponsRoute,
+  createCouponRoute,
+  changeCouponRoute,
+  listDeliveryRoute,
+  createDeliveryRoute,
+  orderDeliveryRoute,
+  changeDeliveryRoute,
   openApi,
 ];
