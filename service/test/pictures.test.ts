@@ -1,3 +1,5 @@
+import { request } from 'node:http';
+import { type AddressInfo, createServer } from 'node:net';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -176,6 +178,45 @@ describe.each(backends)('pictures ($name)', (backend) => {
     expect(res.json).toEqual({ message });
     expect(res.status).toBe(status);
     expect(await keptPictures()).toEqual(before);
+  });
+
+  it('refuses an upload over 15 MB as it arrives, before the rest is sent', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const server = createServer();
+      server.listen(0, '127.0.0.1', () => {
+        const { port: free } = server.address() as AddressInfo;
+        server.close(() => resolve(free));
+      });
+    });
+    await s.app.listen({ host: '127.0.0.1', port });
+    const boundary = 'stream-boundary';
+    const answer = await new Promise<{ status: number; body: string; sentMb: number }>((resolve, reject) => {
+      let sent = 0;
+      const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/admin/api/pictures', headers: { ...headers, host: HOST, 'content-type': `multipart/form-data; boundary=${boundary}` } });
+      req.on('response', (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => {
+          resolve({ status: res.statusCode ?? 0, body, sentMb: sent / 2 ** 20 });
+          req.destroy();
+        });
+      });
+      req.on('error', reject);
+      req.write(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="huge.jpg"\r\ncontent-type: image/jpeg\r\n\r\n`);
+      // 1 MB at a time, up to 40 MB, the form never closed: only a refusal while it streams ends this
+      const chunk = Buffer.alloc(2 ** 20, 7);
+      const more = () => {
+        if (sent >= 40 * 2 ** 20 || req.destroyed) return;
+        sent += chunk.length;
+        if (req.write(chunk)) setImmediate(more);
+        else req.once('drain', more);
+      };
+      more();
+    });
+    expect(answer.status).toBe(413);
+    expect(JSON.parse(answer.body)).toEqual({ message: 'A picture may be at most 15 MB' });
+    expect(answer.sentMb).toBeLessThan(40);
+    await expect.poll(() => (keptPictures().then((k) => k.uploads))).toEqual([]);
   });
 
   it('refuses a JSON body', async () => {

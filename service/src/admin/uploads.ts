@@ -60,6 +60,7 @@ export async function receiveUpload(request: FastifyRequest, rule: UploadRule, d
       if (part.file.truncated) throw new TooLarge();
     }
   } catch (err) {
+    dropRest(request);
     if (file) await discardUpload(file);
     if (err instanceof ApiRefusal) throw err;
     if (err instanceof TooLarge) throw new ApiRefusal(413, rule.tooLarge);
@@ -70,6 +71,24 @@ export async function receiveUpload(request: FastifyRequest, rule: UploadRule, d
   }
   if (!file) throw new ApiRefusal(400, notMultipart(rule));
   return file;
+}
+
+/** How long the rest of a refused upload is read (and dropped) before its connection is closed. */
+const DRAIN_MS = 10_000;
+
+/**
+ * After a refusal before the request's end: the rest of the body is read and dropped, so that the
+ * connection notices the client going and the answer reaches a client still sending; one that
+ * keeps sending past `DRAIN_MS` loses the connection.
+ */
+function dropRest(request: FastifyRequest): void {
+  const raw = request.raw;
+  if (raw.complete || raw.destroyed) return;
+  const timer = setTimeout(() => raw.destroy(), DRAIN_MS);
+  timer.unref();
+  const done = () => clearTimeout(timer);
+  raw.once('end', done).once('close', done);
+  raw.resume();
 }
 
 /** Removes an upload's temporary file (one the route kept and moved away is gone already). */
