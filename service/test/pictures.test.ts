@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { type AddressInfo, createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -180,19 +180,17 @@ describe.each(backends)('pictures ($name)', (backend) => {
     expect(await keptPictures()).toEqual(before);
   });
 
-  it('refuses an upload over 15 MB as it arrives, before the rest is sent', async () => {
-    const port = await new Promise<number>((resolve) => {
-      const server = createServer();
-      server.listen(0, '127.0.0.1', () => {
-        const { port: free } = server.address() as AddressInfo;
-        server.close(() => resolve(free));
-      });
-    });
-    await s.app.listen({ host: '127.0.0.1', port });
+  it.each([
+    ['over 15 MB', true, 413, 'A picture may be at most 15 MB'],
+    ['from nobody signed in', false, 401, 'Please sign in.'],
+  ])('refuses an upload %s as it arrives, before the rest is sent, and the connection can end', async (_what, signedIn, status, message) => {
+    // the service on a real socket, so that the body arrives as a client sends it
+    if (!s.app.server.listening) await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = s.app.server.address() as AddressInfo;
     const boundary = 'stream-boundary';
     const answer = await new Promise<{ status: number; body: string; sentMb: number }>((resolve, reject) => {
       let sent = 0;
-      const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/admin/api/pictures', headers: { ...headers, host: HOST, 'content-type': `multipart/form-data; boundary=${boundary}` } });
+      const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/admin/api/pictures', headers: { ...(signedIn ? headers : {}), host: HOST, 'content-type': `multipart/form-data; boundary=${boundary}` } });
       req.on('response', (res) => {
         let body = '';
         res.on('data', (c: Buffer) => (body += c.toString()));
@@ -213,8 +211,8 @@ describe.each(backends)('pictures ($name)', (backend) => {
       };
       more();
     });
-    expect(answer.status).toBe(413);
-    expect(JSON.parse(answer.body)).toEqual({ message: 'A picture may be at most 15 MB' });
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body)).toEqual({ message });
     expect(answer.sentMb).toBeLessThan(40);
     await expect.poll(() => (keptPictures().then((k) => k.uploads))).toEqual([]);
   });

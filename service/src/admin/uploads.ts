@@ -60,7 +60,6 @@ export async function receiveUpload(request: FastifyRequest, rule: UploadRule, d
       if (part.file.truncated) throw new TooLarge();
     }
   } catch (err) {
-    dropRest(request);
     if (file) await discardUpload(file);
     if (err instanceof ApiRefusal) throw err;
     if (err instanceof TooLarge) throw new ApiRefusal(413, rule.tooLarge);
@@ -77,13 +76,14 @@ export async function receiveUpload(request: FastifyRequest, rule: UploadRule, d
 const DRAIN_MS = 10_000;
 
 /**
- * After a refusal before the request's end: the rest of the body is read and dropped, so that the
+ * After an answer given before the request's end (a refused upload, or a multipart body a route
+ * did not read): the rest of the body is read and dropped, so that the
  * connection notices the client going and the answer reaches a client still sending; one that
  * keeps sending past `DRAIN_MS` loses the connection.
  */
-function dropRest(request: FastifyRequest): void {
+export function dropRest(request: FastifyRequest): void {
   const raw = request.raw;
-  if (raw.complete || raw.destroyed) return;
+  if (raw.complete || raw.destroyed || raw.readableFlowing) return;
   const timer = setTimeout(() => raw.destroy(), DRAIN_MS);
   timer.unref();
   const done = () => clearTimeout(timer);
