@@ -58,6 +58,7 @@ function contextOf(store: Store, request: FastifyRequest): ActionContext {
     passwords: store.passwords,
     changes: store.changes,
     streams: store.streams,
+    pictures: store.pictures,
     get origin() {
       return (origin ??= originOf(request, settings));
     },

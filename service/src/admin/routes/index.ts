@@ -10,6 +10,7 @@ import { orderEvents } from './order-events.js';
 import { cancelOrderRoute, packOrderRoute, settleRefunds, stepOrder } from './order-writes.js';
 import { listOrders, orderDetailRoute, orderFacets } from './orders.js';
 import { pickListRoute } from './picklist.js';
+import { uploadPictureRoute } from './pictures.js';
 import { listStockRoute, setStockRoute } from './stock.js';
 import { currentSession, setPassword, signIn, signOut } from './session.js';
 import { changeStaff, inviteStaff, listStaffRoute } from './staff.js';
@@ -59,5 +60,6 @@ export const adminRoutes: readonly AnyRoute[] = [
   createDeliveryRoute,
   orderDeliveryRoute,
   changeDeliveryRoute,
+  uploadPictureRoute,
   openApi,
 ];
