@@ -1,5 +1,6 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_IDLE_MS, csrfTokenOf } from '../src/admin/session.js';
 import { adminRoutes } from '../src/admin/routes/index.js';
@@ -10,7 +11,7 @@ import { insertMail, newMessageId } from '../src/db/queries/mail.js';
 import type { OrderStatus } from '../src/db/schema.js';
 import { type Service, backends, startService } from './helpers.js';
 import { insertCustomer, insertOrder } from './rows.js';
-import { ORIGIN, type Session, api, insertStaffMember, sessionHeaders, sessionOf } from './staff.js';
+import { type Form, ORIGIN, type Session, api, insertStaffMember, multipart, sessionHeaders, sessionOf } from './staff.js';
 
 type Who = 'nobody' | 'customer' | 'staff' | 'owner' | 'disabled staff' | 'forged cookie' | 'expired session' | 'wrong origin, no CSRF token' | 'another session\'s CSRF token';
 const everyone: Who[] = ['nobody', 'customer', 'staff', 'owner', 'disabled staff', 'forged cookie', 'expired session', 'wrong origin, no CSRF token', "another session's CSRF token"];
@@ -19,6 +20,7 @@ interface Sample {
   url: string;
   body?: unknown;
   query?: Record<string, string>;
+  form?: Form;
 }
 
 describe.each(backends)('who may call each route of the back office ($name)', (backend) => {
@@ -71,6 +73,8 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
     const n = ++categoryCount;
     return insertCategory(s.db, await servedVersion(s.db), { key: `spare-${n}`, name: `Spare ${n}`, parentId: root, active: true, position: 100 + n });
   }
+  let couponsMade = 0;
+  const couponInput = { kind: 'percent', value: '10', minSubtotal: '0.00', startsAt: null, endsAt: null, usageLimit: null, perCustomerLimit: 1, active: true };
 
   let invited = 0;
   /** A request each route takes from a caller allowed to make it. */
@@ -112,6 +116,17 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
       url: '/home',
       body: { banners: [{ img: `/images/banner-${++categoryCount}.jpg` }], tiles: [{ img: '/images/tile.jpg', categoryId: await categoryId('dairy') }], offers: [] },
     }),
+    'GET /coupons': () => Promise.resolve({ url: '/coupons' }),
+    'POST /coupons': () => Promise.resolve({ url: '/coupons', body: { ...couponInput, code: `ACCESS-${++couponsMade}` } }),
+    'PATCH /coupons/:id': async () => ({ url: `/coupons/${(await s.db.selectFrom('coupons').select('id').orderBy('id').executeTakeFirstOrThrow()).id}`, body: { usageLimit: ++couponsMade } }),
+    'GET /delivery': () => Promise.resolve({ url: '/delivery' }),
+    'POST /delivery': () => Promise.resolve({ url: '/delivery', body: { title: 'Evening Delivery', price: '4.00', freeFrom: null, postcodePrefixes: ['10'], active: true } }),
+    'PATCH /delivery/:id': async () => ({ url: `/delivery/${(await s.db.selectFrom('shipping_methods').select('id').where('carrier_code', '=', 'flatrate').executeTakeFirstOrThrow()).id}`, body: { price: `${++couponsMade}.00` } }),
+    'POST /delivery/order': async () => ({ url: '/delivery/order', body: { ids: (await s.db.selectFrom('shipping_methods').select('id').orderBy('id', 'desc').execute()).map((m) => m.id) } }),
+    'POST /pictures': async () => {
+      const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3a7' } }).jpeg().toBuffer();
+      return { url: '/pictures', form: multipart([{ name: 'file', filename: 'leaf.jpg', type: 'image/jpeg', data: jpeg }]) };
+    },
     'GET /openapi.json': () => Promise.resolve({ url: '/openapi.json' }),
   };
 
@@ -157,7 +172,7 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
 
   /** Everything a refused call must leave as it was. */
   async function state() {
-    const [staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, categories, home, catalogueState] = await Promise.all([
+    const [staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, coupons, delivery, categories, home, catalogueState] = await Promise.all([
       s.db.selectFrom('staff').selectAll().orderBy('id').execute(),
       s.db.selectFrom('staff_sessions').select(['id', 'staff_id', 'token_hash', 'last_used_at']).orderBy('id').execute(),
       s.db.selectFrom('staff_password_links').selectAll().orderBy('id').execute(),
@@ -170,6 +185,8 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
       s.db.selectFrom('product_stock').selectAll().orderBy('product_id').execute(),
       s.db.selectFrom('mail_queue').selectAll().orderBy('id').execute(),
       s.db.selectFrom('changes').selectAll().orderBy('id').execute(),
+      s.db.selectFrom('coupons').selectAll().orderBy('id').execute(),
+      s.db.selectFrom('shipping_methods').selectAll().orderBy('id').execute(),
       s.db.selectFrom('catalogue_categories').selectAll().orderBy('version').orderBy('id').execute(),
       s.db.selectFrom('catalogue_home_images').selectAll().orderBy('id').execute(),
       s.db.selectFrom('service_state').selectAll().where('name', 'like', 'catalogue%').orderBy('name').execute(),
@@ -180,7 +197,7 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
     } catch {
       // no mail yet
     }
-    return { staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, categories, home, catalogueState, outbox };
+    return { staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, coupons, delivery, categories, home, catalogueState, outbox };
   }
 
   it('has a request for every route of the table', () => {
@@ -204,7 +221,7 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
           expect(res.headers['content-type'], who).toMatch(/^text\/event-stream/);
           continue;
         }
-        const res = await api(s, r.method, sample.url, { headers, body: sample.body, query: sample.query });
+        const res = await api(s, r.method, sample.url, { headers, body: sample.body, query: sample.query, form: sample.form });
         if (want === 'allowed') {
           expect(res.status, `${who}: ${JSON.stringify(res.json)}`).toBe(200);
           continue;

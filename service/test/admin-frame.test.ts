@@ -40,7 +40,7 @@ describe.each(backends)('the back office API frame ($name)', (backend) => {
       expect(parameters.map((p) => p.name).sort(), r.path).toEqual(
         [...Object.keys((r.params as unknown as { shape?: Json } | undefined)?.shape ?? {}), ...Object.keys((r.query as unknown as { shape?: Json } | undefined)?.shape ?? {})].sort(),
       );
-      expect(op.requestBody !== undefined, r.path).toBe(r.body !== undefined);
+      expect(op.requestBody !== undefined, r.path).toBe(r.body !== undefined || r.upload !== undefined);
     }
     const login = doc.paths['/admin/api/session'].post;
     expect((login.requestBody as { content: { 'application/json': { schema: Json } } }).content['application/json'].schema).toMatchObject({
@@ -49,6 +49,13 @@ describe.each(backends)('the back office API frame ($name)', (backend) => {
       required: ['email', 'password'],
       additionalProperties: false,
     });
+    // an upload is a multipart form with its one file part, and may be refused as too large
+    const upload = doc.paths['/admin/api/pictures'].post;
+    expect((upload.requestBody as { content: Record<string, { schema: Json }> }).content['multipart/form-data'].schema).toMatchObject({
+      properties: { file: { type: 'string', 'x-max-bytes': 15 * 1024 * 1024 } },
+      required: ['file'],
+    });
+    expect(Object.keys(upload.responses as Json)).toContain('413');
     const orders = doc.paths['/admin/api/orders'].get;
     expect((orders.parameters as { name: string; schema: Json }[]).find((p) => p.name === 'status')?.schema).toMatchObject({ enum: expect.arrayContaining(['pending', 'processing']) as unknown });
   });

@@ -182,7 +182,10 @@ export interface CouponsTable {
   ends_at: number | null;
   /** orders that may use it in all; null: no limit */
   usage_limit: number | null;
+  /** orders placed with it that are not canceled: the uses the limit counts */
   times_used: number;
+  /** orders one customer may place with it (canceled ones not counted); null: no limit */
+  per_customer_limit: ColumnType<number | null, number | null | undefined, number | null>;
   is_active: number;
 }
 
@@ -462,6 +465,22 @@ export interface ChangesTable {
   at: number;
 }
 
+/** A picture kept by its content name (PostgreSQL only; see catalogue/picture-db.ts). */
+export interface PicturesTable {
+  name: string;
+  bytes: Buffer;
+  created_at: number;
+}
+
+/** A size made of a picture: its width and form ("avif", "webp", "jpeg" or "png"). */
+export interface PictureSizesTable {
+  picture: string;
+  width: number;
+  format: string;
+  bytes: Buffer;
+  created_at: number;
+}
+
 export type StaffRole = 'owner' | 'staff';
 
 /** A member of the store's staff: not a customer, and signed in to the back office only. */
@@ -557,6 +576,8 @@ export interface DB {
   staff_sessions: StaffSessionsTable;
   staff_password_links: StaffPasswordLinksTable;
   audit_log: AuditLogTable;
+  pictures: PicturesTable;
+  picture_sizes: PictureSizesTable;
 }
 
 export type Customer = Selectable<CustomersTable>;

@@ -3,13 +3,16 @@ import { type AnyRoute, route } from '../define.js';
 import { openApiDocument } from '../openapi.js';
 import { auditLog } from './audit.js';
 import { changeCategoryRoute, createCategoryRoute, listCategoriesRoute, moveCategoryRoute, removeCategoryRoute } from './categories.js';
+import { changeCouponRoute, createCouponRoute, listCouponsRoute } from './coupons.js';
 import { dashboard } from './dashboard.js';
+import { changeDeliveryRoute, createDeliveryRoute, listDeliveryRoute, orderDeliveryRoute } from './delivery.js';
 import { homeRoute, setHomeRoute } from './home.js';
 import { listMailRoute, mailRoute, retryMailRoute } from './mail.js';
 import { orderEvents } from './order-events.js';
 import { cancelOrderRoute, packOrderRoute, settleRefunds, stepOrder } from './order-writes.js';
 import { listOrders, orderDetailRoute, orderFacets } from './orders.js';
 import { pickListRoute } from './picklist.js';
+import { uploadPictureRoute } from './pictures.js';
 import { listStockRoute, setStockRoute } from './stock.js';
 import { currentSession, setPassword, signIn, signOut } from './session.js';
 import { changeStaff, inviteStaff, listStaffRoute } from './staff.js';
@@ -59,5 +62,13 @@ export const adminRoutes: readonly AnyRoute[] = [
   removeCategoryRoute,
   homeRoute,
   setHomeRoute,
+  listCouponsRoute,
+  createCouponRoute,
+  changeCouponRoute,
+  listDeliveryRoute,
+  createDeliveryRoute,
+  orderDeliveryRoute,
+  changeDeliveryRoute,
+  uploadPictureRoute,
   openApi,
 ];

@@ -13,6 +13,8 @@ import { staff } from './0013_staff.js';
 import { fulfilment } from './0014_fulfilment.js';
 import { mailQueue } from './0015_mail_queue.js';
 import { changes } from './0016_changes.js';
+import { couponLimits } from './0019_coupon_limits.js';
+import { pictures } from './0020_pictures.js';
 import type { Db } from './shared.js';
 
 /**
@@ -35,6 +37,8 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0014_fulfilment': fulfilment(dialect),
     '0015_mail_queue': mailQueue(dialect),
     '0016_changes': changes(dialect),
+    '0019_coupon_limits': couponLimits(),
+    '0020_pictures': pictures(dialect),
   };
 }
 
