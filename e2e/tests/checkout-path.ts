@@ -36,11 +36,11 @@ export async function signIn(shop: Shop, customer: Customer): Promise<void> {
   await shop.idle();
 }
 
-/** On the create address form on top: every field typed in; the caller submits. */
-export async function typeAddress(shop: Shop): Promise<void> {
+/** On the create address form on top: every field typed in (Nora Quinn's unless told); the caller submits. */
+export async function typeAddress(shop: Shop, address = ADDRESS): Promise<void> {
   await title(shop, 'Create Address');
   await shop.idle();
-  for (const [placeholder, value] of ADDRESS) await typeInto(field(shop, placeholder), value);
+  for (const [placeholder, value] of address) await typeInto(field(shop, placeholder), value);
   await expect(shop.activePage().getByRole('button', { name: 'Submit' })).toBeEnabled();
 }
 
@@ -48,7 +48,7 @@ export async function typeAddress(shop: Shop): Promise<void> {
  * A guest puts one unit of each of the basket's vegetables into the cart, signs in from the cart,
  * adds an address at checkout, chooses it, and reaches the shipment screen.
  */
-export async function toShipment(shop: Shop, customer: Customer): Promise<void> {
+export async function toShipment(shop: Shop, customer: Customer, address = ADDRESS): Promise<void> {
   await shop.open();
   await shop.activePage().getByRole('button', { name: 'Vegetables', exact: true }).click();
   const list = shop.activePage();
@@ -72,7 +72,7 @@ export async function toShipment(shop: Shop, customer: Customer): Promise<void> 
   await shop.idle();
   await expect(shop.activePage().getByText('No Address found. Please add address')).toBeVisible();
   await shop.activePage().getByRole('button', { name: 'Add new Address' }).click();
-  await typeAddress(shop);
+  await typeAddress(shop, address);
   await shop.activePage().getByRole('button', { name: 'Submit' }).click();
   await title(shop, 'Checkout');
   await shop.idle();

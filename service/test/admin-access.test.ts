@@ -87,6 +87,8 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
     const n = ++categoryCount;
     return insertCategory(s.db, await servedVersion(s.db), { key: `spare-${n}`, name: `Spare ${n}`, parentId: root, active: true, position: 100 + n });
   }
+  let couponsMade = 0;
+  const couponInput = { kind: 'percent', value: '10', minSubtotal: '0.00', startsAt: null, endsAt: null, usageLimit: null, perCustomerLimit: 1, active: true };
 
   let invited = 0;
   /** A request each route takes from a caller allowed to make it. */
@@ -129,10 +131,6 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
     'GET /mail/:id': async () => ({ url: `/mail/${await failedMail()}` }),
     'POST /mail/:id/retry': async () => ({ url: `/mail/${await failedMail()}/retry`, body: {} }),
     'GET /dashboard': () => Promise.resolve({ url: '/dashboard' }),
-    'POST /pictures': async () => {
-      const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3a7' } }).jpeg().toBuffer();
-      return { url: '/pictures', form: multipart([{ name: 'file', filename: 'leaf.jpg', type: 'image/jpeg', data: jpeg }]) };
-    },
     'GET /categories': () => Promise.resolve({ url: '/categories' }),
     'POST /categories': () => Promise.resolve({ url: '/categories', body: { name: `Access ${++categoryCount}`, parentId: null, active: true } }),
     'PATCH /categories/:id': async () => ({ url: `/categories/${await categoryId('bakery')}`, body: { name: `Bakery ${++categoryCount}` } }),
@@ -143,6 +141,17 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
       url: '/home',
       body: { banners: [{ img: `/images/banner-${++categoryCount}.jpg` }], tiles: [{ img: '/images/tile.jpg', categoryId: await categoryId('dairy') }], offers: [] },
     }),
+    'GET /coupons': () => Promise.resolve({ url: '/coupons' }),
+    'POST /coupons': () => Promise.resolve({ url: '/coupons', body: { ...couponInput, code: `ACCESS-${++couponsMade}` } }),
+    'PATCH /coupons/:id': async () => ({ url: `/coupons/${(await s.db.selectFrom('coupons').select('id').orderBy('id').executeTakeFirstOrThrow()).id}`, body: { usageLimit: ++couponsMade } }),
+    'GET /delivery': () => Promise.resolve({ url: '/delivery' }),
+    'POST /delivery': () => Promise.resolve({ url: '/delivery', body: { title: 'Evening Delivery', price: '4.00', freeFrom: null, postcodePrefixes: ['10'], active: true } }),
+    'PATCH /delivery/:id': async () => ({ url: `/delivery/${(await s.db.selectFrom('shipping_methods').select('id').where('carrier_code', '=', 'flatrate').executeTakeFirstOrThrow()).id}`, body: { price: `${++couponsMade}.00` } }),
+    'POST /delivery/order': async () => ({ url: '/delivery/order', body: { ids: (await s.db.selectFrom('shipping_methods').select('id').orderBy('id', 'desc').execute()).map((m) => m.id) } }),
+    'POST /pictures': async () => {
+      const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3a7' } }).jpeg().toBuffer();
+      return { url: '/pictures', form: multipart([{ name: 'file', filename: 'leaf.jpg', type: 'image/jpeg', data: jpeg }]) };
+    },
     'GET /openapi.json': () => Promise.resolve({ url: '/openapi.json' }),
   };
 
@@ -188,7 +197,7 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
 
   /** Everything a refused call must leave as it was. */
   async function state() {
-    const [staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, products, revisions, service, categories, home] = await Promise.all([
+    const [staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, products, revisions, service, coupons, delivery, categories, home] = await Promise.all([
       s.db.selectFrom('staff').selectAll().orderBy('id').execute(),
       s.db.selectFrom('staff_sessions').select(['id', 'staff_id', 'token_hash', 'last_used_at']).orderBy('id').execute(),
       s.db.selectFrom('staff_password_links').selectAll().orderBy('id').execute(),
@@ -204,6 +213,8 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
       s.db.selectFrom('catalogue_products').selectAll().orderBy('version').orderBy('id').execute(),
       s.db.selectFrom('product_revisions').selectAll().orderBy('product_id').execute(),
       s.db.selectFrom('service_state').selectAll().orderBy('name').execute(),
+      s.db.selectFrom('coupons').selectAll().orderBy('id').execute(),
+      s.db.selectFrom('shipping_methods').selectAll().orderBy('id').execute(),
       s.db.selectFrom('catalogue_categories').selectAll().orderBy('version').orderBy('id').execute(),
       s.db.selectFrom('catalogue_home_images').selectAll().orderBy('id').execute(),
     ]);
@@ -213,7 +224,7 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
     } catch {
       // no mail yet
     }
-    return { staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, products, revisions, service, categories, home, outbox };
+    return { staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, products, revisions, service, coupons, delivery, categories, home, outbox };
   }
 
   it('has a request for every route of the table', () => {

@@ -85,6 +85,18 @@ export const routes: Routes = [
         loadComponent: () => import('./screens/staff/staff').then((m) => m.StaffPage),
       },
       {
+        path: 'coupons',
+        title: `Coupons · ${STORE_NAME}`,
+        canActivate: [ownerGuard],
+        loadComponent: () => import('./screens/coupons/coupons').then((m) => m.CouponsPage),
+      },
+      {
+        path: 'delivery',
+        title: `Delivery · ${STORE_NAME}`,
+        canActivate: [ownerGuard],
+        loadComponent: () => import('./screens/delivery/delivery').then((m) => m.DeliveryPage),
+      },
+      {
         path: 'audit',
         title: `Audit log · ${STORE_NAME}`,
         canActivate: [ownerGuard],

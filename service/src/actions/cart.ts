@@ -21,6 +21,7 @@ import {
   touchQuote,
 } from '../db/queries/cart.js';
 import { removeRateEvent, takeRateEvents } from '../db/queries/accounts.js';
+import { customerCouponUses } from '../db/queries/coupons.js';
 import { beyondStock } from '../db/queries/stock.js';
 import { Refusal } from '../errors.js';
 import { action, amount } from './define.js';
@@ -217,12 +218,13 @@ export const applycoupon = action(
     if (!counted) throw new Refusal(TOO_MANY_COUPON_ATTEMPTS);
 
     const coupon = await couponByCode(ctx.db, code);
-    // Unknown, withdrawn, not yet valid, expired and used up read alike: a refusal must not tell
-    // a guesser that a code exists. Only a code that applies at its own minimum subtotal may
-    // name that minimum.
-    if (!coupon || couponProblem(coupon, coupon.min_subtotal_cents, now) !== null) throw new Refusal(INVALID_COUPON);
+    const uses = coupon?.per_customer_limit != null ? await customerCouponUses(ctx.db, coupon.code, customerId) : 0;
+    // Unknown, withdrawn, not yet valid, expired and used up (in all or by this customer) read
+    // alike: a refusal must not tell a guesser that a code exists. Only a code that applies at
+    // its own minimum subtotal may name that minimum.
+    if (!coupon || couponProblem(coupon, coupon.min_subtotal_cents, now, uses) !== null) throw new Refusal(INVALID_COUPON);
     const { totals } = await quoteTotals(ctx.db, { ...quote, coupon_code: null, shipping_carrier_code: null }, '', now);
-    const problem = couponProblem(coupon, totals.subtotal_cents, now);
+    const problem = couponProblem(coupon, totals.subtotal_cents, now, uses);
     if (problem !== null) throw new Refusal(problem);
     await acceptCoupon(ctx.db, quote.id, coupon.code, now);
     for (const id of counted) await removeRateEvent(ctx.db, id);

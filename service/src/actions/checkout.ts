@@ -16,8 +16,8 @@ import {
   orderOfQuote,
   quoteHasItems,
   setQuotedTotal,
-  useCoupon,
 } from '../db/queries/cart.js';
+import { takeCouponUse } from '../db/queries/coupons.js';
 import { recordStatus } from '../db/queries/order-history.js';
 import { beyondStock, stockShort, takeStock, unitsByProduct } from '../db/queries/stock.js';
 import { Refusal } from '../errors.js';
@@ -173,7 +173,7 @@ async function placeOrder(ctx: ActionContext, customerId: number, paymentMethod:
       await setQuotedTotal(trx, quote.id, { quoted_total_cents: totals.grand_total_cents, updated_at: now });
       return { refusal: totalChanged(priced.changes, totals.grand_total_cents) };
     }
-    if (coupon && !(await useCoupon(trx, coupon.id))) throw new Refusal(couponGone(coupon.code));
+    if (coupon && !(await takeCouponUse(trx, coupon, customerId))) throw new Refusal(couponGone(coupon.code));
 
     // Stock is taken here, each product in one conditional update (in product order, so that
     // orders placed at once never wait on each other in a circle): never more than is left.

@@ -8,11 +8,18 @@ export const INVALID_APP_TOKEN = 'Invalid or missing app token';
 export const INVALID_APP_TOKEN_CODE = 'invalid_app_token';
 export const INVALID_CUSTOMER_TOKEN = 'Your session has expired. Please log in again.';
 
-/** Refuses unless `token` is an app token issued by `accesstoken`. Checked on every request. */
-export async function requireAppToken(ctx: ActionContext, token: string | null | undefined): Promise<void> {
+/**
+ * Refuses unless `token` is an app token issued by `accesstoken`. Checked on every request: a
+ * token known to this process is taken at once, without a turn of the event loop.
+ */
+export function requireAppToken(ctx: ActionContext, token: string | null | undefined): Promise<void> | undefined {
   if (!looksLikeToken(token)) throw new Refusal(INVALID_APP_TOKEN, INVALID_APP_TOKEN_CODE);
   const hash = hashToken(token);
-  if (ctx.appTokens.get(hash)) return;
+  if (ctx.appTokens.get(hash)) return undefined;
+  return checkAppToken(ctx, hash);
+}
+
+async function checkAppToken(ctx: ActionContext, hash: string): Promise<void> {
   const now = Date.now();
   if (!(await appTokenInUse(ctx.db, hash, now, now - ctx.settings.tokens.idleMs))) throw new Refusal(INVALID_APP_TOKEN, INVALID_APP_TOKEN_CODE);
   ctx.appTokens.set(hash, true);

@@ -57,11 +57,16 @@ export const DEMO_COUPONS: Insertable<CouponsTable>[] = [
   { code: 'SPRING24', kind: 'percent', value: 15, min_subtotal_cents: 0, starts_at: day('2024-03-01'), ends_at: day('2024-06-01'), usage_limit: null, times_used: 0, is_active: 1 },
 ];
 
-/** Puts the demo shipping methods and coupons into their tables when these are empty. */
+/**
+ * Puts the demo shipping methods and coupons into their tables when these are empty (store
+ * pickup, which every store has, aside).
+ */
 export async function seedDemoShop(db: Kysely<DB>): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    if (!(await trx.selectFrom('shipping_methods').select('id').limit(1).executeTakeFirst())) {
-      await trx.insertInto('shipping_methods').values(DEMO_SHIPPING_METHODS).execute();
+    const methods = await trx.selectFrom('shipping_methods').select('carrier_code').execute();
+    if (methods.every((m) => m.carrier_code === 'pickup')) {
+      const missing = DEMO_SHIPPING_METHODS.filter((d) => !methods.some((m) => m.carrier_code === d.carrier_code));
+      if (missing.length > 0) await trx.insertInto('shipping_methods').values(missing).execute();
     }
     if (!(await trx.selectFrom('coupons').select('id').limit(1).executeTakeFirst())) {
       await trx.insertInto('coupons').values(DEMO_COUPONS).execute();

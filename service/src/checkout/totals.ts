@@ -8,6 +8,7 @@ import {
   couponByCode,
   quoteItems,
 } from '../db/queries/cart.js';
+import { customerCouponUses } from '../db/queries/coupons.js';
 import type { DB } from '../db/schema.js';
 
 /** Money as customers read it: $1,234.50. */
@@ -38,12 +39,16 @@ export function shippingPrice(method: Pick<ShippingMethod, 'price_cents' | 'free
   return method.free_over_cents !== null && subtotalCents >= method.free_over_cents ? 0 : method.price_cents;
 }
 
-/** Why a coupon does not apply to a subtotal at a moment; null when it does. */
-export function couponProblem(coupon: Coupon | undefined, subtotalCents: number, now: number): string | null {
+/**
+ * Why a coupon does not apply to a subtotal at a moment, for a customer who has used it in
+ * `customerUses` orders; null when it does.
+ */
+export function couponProblem(coupon: Coupon | undefined, subtotalCents: number, now: number, customerUses = 0): string | null {
   if (!coupon || coupon.is_active !== 1) return 'This coupon code is not valid';
   if (coupon.starts_at !== null && now < coupon.starts_at) return 'This coupon code is not valid yet';
   if (coupon.ends_at !== null && now > coupon.ends_at) return 'This coupon code has expired';
   if (coupon.usage_limit !== null && coupon.times_used >= coupon.usage_limit) return 'This coupon code is no longer available';
+  if (coupon.per_customer_limit !== null && customerUses >= coupon.per_customer_limit) return 'You have used this coupon code as often as it may be used';
   if (subtotalCents < coupon.min_subtotal_cents) {
     return `This coupon code needs a subtotal of at least ${money(coupon.min_subtotal_cents)}`;
   }
@@ -94,7 +99,7 @@ export interface QuoteTotals {
  */
 export async function quoteTotals(
   db: Kysely<DB>,
-  quote: Pick<Quote, 'id' | 'coupon_code' | 'shipping_carrier_code' | 'shipping_method_code'>,
+  quote: Pick<Quote, 'id' | 'customer_id' | 'coupon_code' | 'shipping_carrier_code' | 'shipping_method_code'>,
   postcode: string,
   now: number,
 ): Promise<QuoteTotals> {
@@ -106,7 +111,8 @@ export async function quoteTotals(
   const method =
     methods.find((m) => m.carrier_code === quote.shipping_carrier_code && m.method_code === quote.shipping_method_code) ?? null;
   const bare = computeTotals(lines, method, null);
-  const couponRefused = quote.coupon_code === null ? null : couponProblem(coupon, bare.subtotal_cents, now);
+  const uses = coupon?.per_customer_limit != null ? await customerCouponUses(db, coupon.code, quote.customer_id) : 0;
+  const couponRefused = quote.coupon_code === null ? null : couponProblem(coupon, bare.subtotal_cents, now, uses);
   const applied = quote.coupon_code !== null && couponRefused === null && coupon ? coupon : null;
   return { totals: applied ? computeTotals(lines, method, applied) : bare, lines, method, coupon: applied, couponRefused };
 }

@@ -182,7 +182,10 @@ export interface CouponsTable {
   ends_at: number | null;
   /** orders that may use it in all; null: no limit */
   usage_limit: number | null;
+  /** orders placed with it that are not canceled: the uses the limit counts */
   times_used: number;
+  /** orders one customer may place with it (canceled ones not counted); null: no limit */
+  per_customer_limit: ColumnType<number | null, number | null | undefined, number | null>;
   is_active: number;
 }
 

@@ -38,7 +38,10 @@ function readRequest(body: string): { def: ActionDef; input: Record<string, unkn
 /** What an action gets: the store, and what this request tells (origins, client address, log). */
 function contextOf(store: Store, request: FastifyRequest): ActionContext {
   const settings = store.settings;
-  // Built member by member: an object spread here costs more than the rest of the request.
+  // Built member by member: an object spread here costs more than the rest of the request. The
+  // two origins are worked out from the request's headers only when an action asks for them.
+  let origin: string | undefined;
+  let catalogueOrigin: string | undefined;
   return {
     database: store.database,
     db: store.db,
@@ -56,9 +59,15 @@ function contextOf(store: Store, request: FastifyRequest): ActionContext {
     changes: store.changes,
     streams: store.streams,
     pictures: store.pictures,
-    origin: originOf(request, settings),
-    catalogueOrigin: catalogueOriginOf(request, settings),
-    ip: request.ip,
+    get origin() {
+      return (origin ??= originOf(request, settings));
+    },
+    get catalogueOrigin() {
+      return (catalogueOrigin ??= catalogueOriginOf(request, settings));
+    },
+    get ip() {
+      return request.ip;
+    },
     log: request.log,
   };
 }

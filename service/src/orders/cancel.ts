@@ -1,3 +1,4 @@
+import { releaseCouponUse } from '../db/queries/coupons.js';
 import { compareAndSetStatus, lockOrder, recordStatus } from '../db/queries/order-history.js';
 import { refundOrder } from '../db/queries/refunds.js';
 import { giveBackOrderStock } from '../db/queries/stock.js';
@@ -23,7 +24,7 @@ export const tooLateToCancel = (status: OrderStatus): string => `This order is $
 /**
  * Cancels an order where its status allows it for this actor: a customer until picking starts,
  * staff (and the system) until it is out for delivery or ready for pickup. In one transaction
- * holding the order's row: the status, its history, the stock the order took given back, a
+ * holding the order's row: the status, its history, the stock and coupon use the order took given back, a
  * refund due for what is left of every payment, and the mail. The refunds are then sent at once.
  */
 export async function cancelOrder(deps: OrderDeps, orderId: number, actor: Actor, note?: string): Promise<CancelResult> {
@@ -37,6 +38,7 @@ export async function cancelOrder(deps: OrderDeps, orderId: number, actor: Actor
     if (!(await compareAndSetStatus(trx, orderId, order.status, 'canceled', now))) return { ok: false, status: undefined };
     await recordStatus(trx, { order_id: orderId, from: order.status, to: 'canceled', actor, note, at: now });
     await giveBackOrderStock(trx, orderId, now);
+    await releaseCouponUse(trx, orderId);
     const refund_cents = await refundOrder(trx, orderId, 'order_canceled', now, actor);
     await queueOrderMail(trx, orderId, 'canceled', { amount_cents: refund_cents });
     await announceOrder(trx, deps.dialect, order, 'canceled', 'status');

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { computeTotals, normalPostcode, serves } from '../checkout/totals.js';
-import { type NewOrderLine, activeShippingMethods, couponByCode, insertOrder, optionChoices } from '../db/queries/cart.js';
+import { type NewOrderLine, activeShippingMethods, couponByCode, insertOrder, optionChoices, useCoupon } from '../db/queries/cart.js';
 import { DEMO_ORDERS } from '../db/names.js';
 import type { DB, OrderStatus, RefundReason } from '../db/schema.js';
 import { STORE_PICKUP_CARRIER } from './status.js';
@@ -163,6 +163,7 @@ export async function seedDemoOrders(db: Kysely<DB>, now = Date.now()): Promise<
           lines,
         );
         made++;
+        if (coupon && status !== 'canceled') await useCoupon(trx, coupon.id);
         const items = await trx.selectFrom('order_items').select(['id', 'qty', 'unit_price_cents', 'name']).where('order_id', '=', order.id).orderBy('position').execute();
         let kept = totals;
         let shortNote = '';

@@ -55,6 +55,16 @@ import {
   type HomeAnswer,
   type RemovalQuestion,
 } from './answers';
+import {
+  type Coupon,
+  type CouponInput,
+  type DeliveryInput,
+  type DeliveryMethod,
+  couponListShape,
+  deliveryListShape,
+  oneCouponShape,
+  oneDeliveryShape,
+} from './shop-answers';
 import { StaffSession } from './session';
 import { ApiTransport, NoAnswer, type ApiRequest } from './transport';
 
@@ -343,6 +353,33 @@ export class AdminApi {
 
   dashboard(): Promise<Answer<Dashboard>> {
     return this.call({ method: 'GET', path: 'dashboard' }, dashboardShape);
+  }
+
+  async coupons(): Promise<Answer<Coupon[]>> {
+    const answer = await this.call({ method: 'GET', path: 'coupons' }, couponListShape);
+    return answer.ok ? { ok: true, value: answer.value.coupons } : answer;
+  }
+
+  async saveCoupon(id: number | null, input: Partial<CouponInput>): Promise<Answer<Coupon>> {
+    const request = id === null ? ({ method: 'POST', path: 'coupons', body: input } as const) : ({ method: 'PATCH', path: `coupons/${id}`, body: input } as const);
+    const answer = await this.call(request, oneCouponShape);
+    return answer.ok ? { ok: true, value: answer.value.coupon } : answer;
+  }
+
+  async deliveryMethods(): Promise<Answer<DeliveryMethod[]>> {
+    const answer = await this.call({ method: 'GET', path: 'delivery' }, deliveryListShape);
+    return answer.ok ? { ok: true, value: answer.value.methods } : answer;
+  }
+
+  async saveDeliveryMethod(id: number | null, input: Partial<DeliveryInput>): Promise<Answer<DeliveryMethod>> {
+    const request = id === null ? ({ method: 'POST', path: 'delivery', body: input } as const) : ({ method: 'PATCH', path: `delivery/${id}`, body: input } as const);
+    const answer = await this.call(request, oneDeliveryShape);
+    return answer.ok ? { ok: true, value: answer.value.method } : answer;
+  }
+
+  async orderDeliveryMethods(ids: number[]): Promise<Answer<DeliveryMethod[]>> {
+    const answer = await this.call({ method: 'POST', path: 'delivery/order', body: { ids } }, deliveryListShape);
+    return answer.ok ? { ok: true, value: answer.value.methods } : answer;
   }
 
   /** One request, counted as work in progress until its answer is read (the app is not stable before). */

@@ -3,7 +3,9 @@ import { type AnyRoute, route } from '../define.js';
 import { openApiDocument } from '../openapi.js';
 import { auditLog } from './audit.js';
 import { changeCategoryRoute, createCategoryRoute, listCategoriesRoute, moveCategoryRoute, removeCategoryRoute } from './categories.js';
+import { changeCouponRoute, createCouponRoute, listCouponsRoute } from './coupons.js';
 import { dashboard } from './dashboard.js';
+import { changeDeliveryRoute, createDeliveryRoute, listDeliveryRoute, orderDeliveryRoute } from './delivery.js';
 import { homeRoute, setHomeRoute } from './home.js';
 import { listMailRoute, mailRoute, retryMailRoute } from './mail.js';
 import { orderEvents } from './order-events.js';
@@ -60,7 +62,6 @@ export const adminRoutes: readonly AnyRoute[] = [
   mailRoute,
   retryMailRoute,
   dashboard,
-  uploadPictureRoute,
   listCategoriesRoute,
   createCategoryRoute,
   changeCategoryRoute,
@@ -68,5 +69,13 @@ export const adminRoutes: readonly AnyRoute[] = [
   removeCategoryRoute,
   homeRoute,
   setHomeRoute,
+  listCouponsRoute,
+  createCouponRoute,
+  changeCouponRoute,
+  listDeliveryRoute,
+  createDeliveryRoute,
+  orderDeliveryRoute,
+  changeDeliveryRoute,
+  uploadPictureRoute,
   openApi,
 ];

@@ -5,6 +5,7 @@ import type { DB, OrderStatus, RefundReason } from '../schema.js';
 import { queueOrderMail } from '../../mail/order-mail.js';
 import { SYSTEM } from '../../orders/actor.js';
 import { announceOrder } from '../../orders/live.js';
+import { releaseCouponUse } from './coupons.js';
 import { recordStatus } from './order-history.js';
 import { refundPayment, refundReasonOf } from './refunds.js';
 import { giveBackOrderStock } from './stock.js';
@@ -111,7 +112,10 @@ export async function settlePayment(db: Kysely<DB>, dialect: Dialect, outcome: P
       // A card order is confirmed once paid; one that was never paid was never confirmed, so its
       // end needs no mail either (the customer saw the decline and still has the cart).
       if (paid) await queueOrderMail(trx, outcome.order_id, 'placed');
-      else await giveBackOrderStock(trx, outcome.order_id, now);
+      else {
+        await giveBackOrderStock(trx, outcome.order_id, now);
+        await releaseCouponUse(trx, outcome.order_id);
+      }
       return { settled: true, replay: false, applied: true, refund: null };
     }
     const reason = refundReasonFor(order);

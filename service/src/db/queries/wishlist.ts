@@ -3,12 +3,17 @@ import { prepared } from '../prepared.js';
 import type { DB } from '../schema.js';
 import { productColumns } from './products.js';
 
-/** A customer's wish list: its active products in the order they were added. */
+/**
+ * A customer's wish list: its active products in the order they were added. A cross join, so
+ * that SQLite reads the customer's few entries first and looks each product up by its key;
+ * as an inner join it may walk the whole catalogue for every call (PostgreSQL plans both alike).
+ */
 export const wishlistOf = prepared((db: Kysely<DB>, customerId: number) =>
   db
     .selectFrom('wishlist_items as w')
-    .innerJoin('products as p', 'p.id', 'w.product_id')
+    .crossJoin('products as p')
     .select(['w.id as wishlist_item_id', ...productColumns])
+    .whereRef('p.id', '=', 'w.product_id')
     .where('w.customer_id', '=', customerId)
     .where('p.is_active', '=', 1)
     .orderBy('w.id'),

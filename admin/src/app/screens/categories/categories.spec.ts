@@ -58,8 +58,8 @@ describe('CategoriesPage', () => {
     expect(drawn(page)).toEqual(['Dairy', '  Milk', '  Cheese', '    Hard Cheese', '    -Old Cheese', 'Bakery', '-Seasonal', '  Winter']);
     expect(page.text()).toContain('Milk 4 products');
     expect(page.text()).toContain('Old Cheese 1 product inactive');
-    expect(() => button(page.root, 'Add a subcategory to Cheese')).not.toThrow();
-    expect(() => button(page.root, 'Add a subcategory to Hard Cheese')).toThrow();
+    expect(() => button(page.root, 'Add subcategory to Cheese')).not.toThrow();
+    expect(() => button(page.root, 'Add subcategory to Hard Cheese')).toThrow();
     // the first of its list cannot go up, the last not down
     expect(button(page.root, 'Move Dairy up').disabled).toBe(true);
     expect(button(page.root, 'Move Seasonal down').disabled).toBe(true);
@@ -182,7 +182,7 @@ describe('CategoriesPage', () => {
 
   it('adds a subcategory under the one chosen, and a blank name is not sent', async () => {
     const page = await open((fake) => fake.on('POST', 'categories', { body: { category: cat(9, 'Yoghurt', 0) } }));
-    button(page.root, 'Add a subcategory to Dairy').click();
+    button(page.root, 'Add subcategory to Dairy').click();
     await page.settle();
     const field = page.root.querySelector<HTMLInputElement>('#new-category')!;
     typeInto(field, '   ');

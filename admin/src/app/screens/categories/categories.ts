@@ -1,6 +1,6 @@
 import { CdkDrag, CdkDragHandle, CdkDropList, CdkDropListGroup, type CdkDragDrop } from '@angular/cdk/drag-drop';
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, computed, inject, signal } from '@angular/core';
+import { afterNextRender, Component, computed, inject, Injector, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
@@ -26,6 +26,7 @@ export class CategoriesPage {
   private readonly api = inject(AdminApi);
   private readonly notices = inject(Notices);
   private readonly dialogs = inject(MatDialog);
+  private readonly injector = inject(Injector);
 
   readonly maxLevels = MAX_LEVELS;
   readonly tree = signal<CategoryNode[]>([]);
@@ -222,11 +223,8 @@ export class CategoriesPage {
     if (to && from && to.parentId === from.parentId) this.notices.show(`${node.name} is now ${to.index + 1} of ${to.siblings}`);
     else if (to) this.notices.show(`${node.name} moved to ${to.parentId === null ? 'the top level' : pathOf(this.tree(), to.parentId)}`);
     // a button at the end of its list is disabled: the focus then goes to the row's other one
-    setTimeout(() => {
-      const el = document.getElementById(focus) as HTMLButtonElement | null;
-      const other = focus.startsWith('up-') ? `down-${node.id}` : focus.startsWith('down-') ? `up-${node.id}` : null;
-      (el?.disabled && other ? document.getElementById(other) : el)?.focus();
-    });
+    const other = focus.startsWith('up-') ? `down-${node.id}` : focus.startsWith('down-') ? `up-${node.id}` : undefined;
+    this.focusSoon(focus, false, other);
   }
 
   /** One write at a time; a refusal is shown over the tree. */
@@ -249,11 +247,16 @@ export class CategoriesPage {
     this.tree.set(swap(this.tree()));
   }
 
-  private focusSoon(id: string, select = false): void {
-    setTimeout(() => {
-      const el = document.getElementById(id);
-      el?.focus();
-      if (select && el instanceof HTMLInputElement) el.select();
-    });
+  /** Once the screen is drawn: the focus to an element (or to `instead` when that one is disabled). */
+  private focusSoon(id: string, select = false, instead?: string): void {
+    afterNextRender(
+      () => {
+        let el = document.getElementById(id);
+        if (instead && el instanceof HTMLButtonElement && el.disabled) el = document.getElementById(instead);
+        el?.focus();
+        if (select && el instanceof HTMLInputElement) el.select();
+      },
+      { injector: this.injector },
+    );
   }
 }

@@ -1,5 +1,5 @@
 import { CdkDrag, CdkDragHandle, CdkDropList, moveItemInArray, type CdkDragDrop } from '@angular/cdk/drag-drop';
-import { Component, computed, inject, signal } from '@angular/core';
+import { afterNextRender, Component, computed, inject, Injector, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { PictureFieldComponent } from '../../components/picture-field/picture-field';
@@ -38,6 +38,7 @@ let nextKey = 1;
 export class HomeScreenPage {
   private readonly api = inject(AdminApi);
   private readonly notices = inject(Notices);
+  private readonly injector = inject(Injector);
 
   readonly lists = LISTS;
   readonly drafts = signal<HomeDrafts>({ banners: [], tiles: [], offers: [] });
@@ -125,13 +126,13 @@ export class HomeScreenPage {
   add(list: HomeList): void {
     this.edit(list, (rows) => [...rows, { key: nextKey++, img: '', categoryId: null }]);
     const at = this.drafts()[list].length - 1;
-    setTimeout(() => document.getElementById(`${list}-${at}`)?.querySelector<HTMLButtonElement>('button')?.focus());
+    this.afterDraw(() => document.getElementById(`${list}-${at}`)?.querySelector<HTMLButtonElement>('app-picture-field button')?.focus());
   }
 
   remove(list: HomeList, index: number): void {
     this.edit(list, (rows) => rows.filter((_, i) => i !== index));
     const left = this.drafts()[list].length;
-    setTimeout(() => document.getElementById(left > 0 ? `remove-${list}-${Math.min(index, left - 1)}` : `add-${list}`)?.focus());
+    this.afterDraw(() => document.getElementById(left > 0 ? `remove-${list}-${Math.min(index, left - 1)}` : `add-${list}`)?.focus());
   }
 
   moveUp(list: HomeList, index: number): void {
@@ -204,12 +205,16 @@ export class HomeScreenPage {
     });
     if (list === 'banners') this.slide.set(to);
     if (focus) {
-      setTimeout(() => {
+      this.afterDraw(() => {
         const el = document.getElementById(focus) as HTMLButtonElement | null;
         const other = focus.startsWith('up-') ? focus.replace('up-', 'down-') : focus.replace('down-', 'up-');
         (el?.disabled ? document.getElementById(other) : el)?.focus();
       });
     }
+  }
+
+  private afterDraw(then: () => void): void {
+    afterNextRender(then, { injector: this.injector });
   }
 
   private edit(list: HomeList, change: (rows: HomeDraft[]) => HomeDraft[]): void {

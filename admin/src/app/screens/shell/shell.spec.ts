@@ -21,7 +21,7 @@ function navigation(page: Opened): string[] {
 
 describe('ShellComponent', () => {
   it.each([
-    { staff: OWNER, name: 'the owner', entries: ['Dashboard', 'Orders', 'Products', 'Stock', 'Categories', 'Home screen', 'Mail', 'Staff', 'Audit log'], who: 'Olive Owner (owner)' },
+    { staff: OWNER, name: 'the owner', entries: ['Dashboard', 'Orders', 'Products', 'Stock', 'Categories', 'Home screen', 'Coupons', 'Delivery', 'Mail', 'Staff', 'Audit log'], who: 'Olive Owner (owner)' },
     { staff: PACKER, name: 'a staff member', entries: ['Dashboard', 'Orders', 'Products', 'Stock', 'Categories', 'Home screen'], who: 'Pat Packer (staff)' },
   ])('shows $name the screens of their role and who is signed in', async ({ staff, entries, who }) => {
     const page = await openAt('/orders', staff, arrange());
@@ -48,7 +48,7 @@ describe('ShellComponent', () => {
     if (notice) expect(document.body.textContent).toContain(notice);
   });
 
-  it.each(['/staff', '/audit'])('a staff member who opens %s is sent to the orders and told why', async (url) => {
+  it.each(['/staff', '/audit', '/coupons', '/delivery'])('a staff member who opens %s is sent to the orders and told why', async (url) => {
     const page = await openAt(url, PACKER, arrange());
     expect(page.router.url).toBe('/orders');
     expect(page.fake.sent('GET', url.slice(1))).toEqual([]);

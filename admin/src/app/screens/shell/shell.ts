@@ -25,6 +25,8 @@ export const NAV: readonly NavEntry[] = [
   { path: '/stock', label: 'Stock', ownerOnly: false },
   { path: '/categories', label: 'Categories', ownerOnly: false },
   { path: '/home-screen', label: 'Home screen', ownerOnly: false },
+  { path: '/coupons', label: 'Coupons', ownerOnly: true },
+  { path: '/delivery', label: 'Delivery', ownerOnly: true },
   { path: '/mail', label: 'Mail', ownerOnly: true },
   { path: '/staff', label: 'Staff', ownerOnly: true },
   { path: '/audit', label: 'Audit log', ownerOnly: true },
