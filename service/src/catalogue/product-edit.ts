@@ -91,7 +91,7 @@ let purifier: ReturnType<typeof createDOMPurify> | undefined;
  * applies before it puts the text on the page, so what is stored is exactly what is shown.
  */
 export function cleanDescription(html: string): string {
-  purifier ??= createDOMPurify(new JSDOM('').window);
+  purifier ??= createDOMPurify(new JSDOM('').window as Parameters<typeof createDOMPurify>[0]);
   return purifier.sanitize(html);
 }
 
