@@ -2,7 +2,8 @@
 // answers of every service process, with four processes (WORKERS=4). Each save renames a product
 // through PATCH /admin/api/products/:id; the shop's list of its category is then asked for over
 // new connections (which the processes take in turn) until every answer of a round shows the new
-// name. `npx tsx catalogue-live.ts` runs this part alone (BENCH_DATABASE_URL: on PostgreSQL too).
+// name (the first saves, which load what a process needs for a save, are not counted).
+// `npx tsx catalogue-live.ts` runs this part alone (BENCH_DATABASE_URL: on PostgreSQL too).
 import http from 'node:http';
 import { type Json, Place, Service, freePort, percentile, shopProducts, sleep } from './chaos-lib.ts';
 
@@ -93,10 +94,12 @@ async function liveOn(databaseUrl: string | undefined): Promise<boolean> {
     const original = String(product.name);
 
     const times: number[] = [];
-    for (let i = 0; i <= SAVES; i++) {
+    // the first saves are not counted: a process loads the description cleaner on its first one
+    const WARM = 2;
+    for (let i = -WARM; i <= SAVES; i++) {
       // every process holds the list in its cache before the save
       await allShow(svc.endpoint, listBody, id, String(product.name));
-      const name = i === SAVES ? original : `${original} ${i + 1}`;
+      const name = i === SAVES ? original : `${original} ${i + WARM + 1}`;
       const form = {
         sku: product.sku,
         name,
@@ -115,7 +118,7 @@ async function liveOn(databaseUrl: string | undefined): Promise<boolean> {
         if (performance.now() - t0 > GIVE_UP_MS) throw new Error(`save ${i + 1} did not show in the shop within ${GIVE_UP_MS} ms`);
       }
       // the last save puts the name back, and is not counted
-      if (i < SAVES) times.push(performance.now() - t0);
+      if (i >= 0 && i < SAVES) times.push(performance.now() - t0);
     }
     const p95 = percentile(times, 95);
     const ok = p95 <= BUDGET_MS;
