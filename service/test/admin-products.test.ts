@@ -24,6 +24,8 @@ describe('price changes in cents', () => {
     ['10% down, a half cent rounded away from zero', 125, { by: 'percent', value: -10 }, 113],
     ['a fraction of a percent', 1000, { by: 'percent', value: 2.55 }, 1026],
     ['half a cent exactly, up', 3, { by: 'percent', value: 50 }, 5],
+    // 50 * 1.15 is 57.49999... in floating point
+    ['half a cent exactly, where floating point falls short of it', 50, { by: 'percent', value: 15 }, 58],
     ['90% down to below a cent', 4, { by: 'percent', value: -90 }, 0],
     ['an amount off', 125, { by: 'amount', value: -25 }, 100],
     ['an amount off beyond the price stops at zero', 125, { by: 'amount', value: -500 }, 0],

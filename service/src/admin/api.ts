@@ -38,6 +38,7 @@ function problemOf(error: z.ZodError, input: unknown, where: string): string {
   if (issue.code === 'too_big' && issue.origin === 'number') return `${field} must be at most ${String(issue.maximum)}`;
   if (issue.code === 'too_small' && issue.origin === 'number') return `${field} must be at least ${String(issue.minimum)}`;
   if (issue.code === 'too_big') return `${field} is too long`;
+  // a check that words its own refusal (`params: { told: true }`): "price must have at most two decimals"
   if (issue.code === 'custom' && issue.params?.told === true) return `${field} ${issue.message}`;
   if (issue.code === 'invalid_value') return `${field} must be one of ${issue.values.map(String).join(', ')}`;
   return `${field} is invalid`;

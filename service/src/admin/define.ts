@@ -145,12 +145,6 @@ export function signedIn(ctx: AdminContext): Caller {
 
 export const NOT_SIGNED_IN = 'Please sign in.';
 
-/**
- * A schema's own refusal, told as "<field> <message>" ("price must have at most two decimals");
- * other custom checks are told as "<field> is invalid".
- */
-export const TOLD = { params: { told: true } } as const;
-
 /** Text of bounded length, without NUL (PostgreSQL cannot store it) or a lone half of a surrogate pair. */
 export const text = (max: number) =>
   z

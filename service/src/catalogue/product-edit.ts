@@ -1,7 +1,7 @@
 import { access } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import createDOMPurify from 'dompurify';
-import { JSDOM } from 'jsdom';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import {
@@ -88,10 +88,15 @@ let purifier: ReturnType<typeof createDOMPurify> | undefined;
 
 /**
  * The short description as the shop shows it: DOMPurify with its default rules, the same the app
- * applies before it puts the text on the page, so what is stored is exactly what is shown.
+ * applies before it puts the text on the page, so what is stored is exactly what is shown. Its
+ * window comes from jsdom, loaded on first use (it takes a second to load, which a process that
+ * never cleans a description does not spend at its start).
  */
 export function cleanDescription(html: string): string {
-  purifier ??= createDOMPurify(new JSDOM('').window);
+  if (!purifier) {
+    const { JSDOM } = createRequire(import.meta.url)('jsdom') as typeof import('jsdom');
+    purifier = createDOMPurify(new JSDOM('').window as Parameters<typeof createDOMPurify>[0]);
+  }
   return purifier.sanitize(html);
 }
 

@@ -364,7 +364,7 @@ export async function nextRevision(trx: Kysely<DB>, productId: number, by: numbe
   return Number(r.numUpdatedRows) > 0;
 }
 
-/** Sets these products active or not; their values before. */
+/** Sets these products active or not. */
 export async function setProductsActive(trx: Kysely<DB>, version: number, ids: number[], active: boolean): Promise<void> {
   for (let i = 0; i < ids.length; i += 500) {
     await trx
