@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { SHELL_DIST, benchApp, buildBoth } from './app.ts';
 import { benchCheckout } from './checkout.ts';
+import { benchCatalogueLive } from './catalogue-live.ts';
 import { benchLists } from './lists.ts';
 import { benchOrderList } from './order-list.ts';
 import { benchPictures } from './pictures.ts';
@@ -259,6 +260,8 @@ async function main(): Promise<void> {
     await stop(service);
     // the back office's order list over a million orders, on the same database kind
     if (!(await benchOrderList(env.DATABASE_URL || undefined))) process.exitCode = 1;
+    // a back-office save to the shop's answers of four processes
+    if (!(await benchCatalogueLive(env.DATABASE_URL || undefined))) process.exitCode = 1;
   } finally {
     for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import { CatalogueCache, RevocationWatch, TokenCache } from './cache.js';
+import { CATALOGUE_CHECK_MS, CatalogueCache, RevocationWatch, TokenCache } from './cache.js';
 import { PasswordPool, defaultPoolSize } from './auth/passwords.js';
 import type { Database } from './db/database.js';
 import type { DB } from './db/schema.js';
@@ -75,7 +75,7 @@ export function createStore(settings: Settings, database: Database): Store {
     database,
     db: database.db,
     settings,
-    catalogue: new CatalogueCache(database.db, 1000, 5000, settings.catalogueCacheBytes),
+    catalogue: new CatalogueCache(database.db, CATALOGUE_CHECK_MS, 5000, settings.catalogueCacheBytes),
     appTokens: new TokenCache<true>(10_000),
     customerTokens,
     payment,

@@ -66,6 +66,20 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
   let stockCount = 0;
   let couponsMade = 0;
   const couponInput = { kind: 'percent', value: '10', minSubtotal: '0.00', startsAt: null, endsAt: null, usageLimit: null, perCustomerLimit: 1, active: true };
+  let created = 0;
+  const firstProduct = async () => (await s.db.selectFrom('products').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+  const productBody = (sku: string) => ({
+    sku,
+    name: 'Access Loaf',
+    price: '2.00',
+    regularPrice: null,
+    shortdescription: '<p>Plain.</p>',
+    categoryIds: [],
+    options: null,
+    active: true,
+    stock: null,
+    img: '',
+  });
 
   let invited = 0;
   /** A request each route takes from a caller allowed to make it. */
@@ -93,6 +107,17 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
     'GET /picklist': () => Promise.resolve({ url: '/picklist', query: { orders: String(orderId) } }),
     'GET /stock': () => Promise.resolve({ url: '/stock', query: { low: 'true' } }),
     'PATCH /stock/:id': async () => ({ url: `/stock/${(await s.db.selectFrom('products').select('id').orderBy('id').executeTakeFirstOrThrow()).id}`, body: { stock: ++stockCount } }),
+    'GET /products': () => Promise.resolve({ url: '/products', query: { q: 'milk', active: 'true' } }),
+    'GET /products/:id': async () => ({ url: `/products/${await firstProduct()}` }),
+    'POST /products': () => Promise.resolve({ url: '/products', body: productBody(`ACCESS-${++created}`) }),
+    'PATCH /products/:id': async () => {
+      const id = await firstProduct();
+      const revision = (await s.db.selectFrom('product_revisions').select('revision').where('product_id', '=', id).executeTakeFirst())?.revision ?? 0;
+      const { sku } = await s.db.selectFrom('products').select('sku').where('id', '=', id).executeTakeFirstOrThrow();
+      return { url: `/products/${id}`, body: { ...productBody(sku), name: `Edited ${++created}`, revision } };
+    },
+    'POST /products/bulk': async () => ({ url: '/products/bulk', body: { target: { ids: [await firstProduct()] }, action: { kind: 'activate' } } }),
+    'POST /products/prices': async () => ({ url: '/products/prices', body: { target: { ids: [await firstProduct()] }, change: { by: 'amount', value: '0.01' }, regularToo: true } }),
     'GET /mail': () => Promise.resolve({ url: '/mail', query: { state: 'failed' } }),
     'GET /mail/:id': async () => ({ url: `/mail/${await failedMail()}` }),
     'POST /mail/:id/retry': async () => ({ url: `/mail/${await failedMail()}/retry`, body: {} }),
@@ -153,7 +178,7 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
 
   /** Everything a refused call must leave as it was. */
   async function state() {
-    const [staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, coupons, delivery] = await Promise.all([
+    const [staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, coupons, delivery, products, revisions, service] = await Promise.all([
       s.db.selectFrom('staff').selectAll().orderBy('id').execute(),
       s.db.selectFrom('staff_sessions').select(['id', 'staff_id', 'token_hash', 'last_used_at']).orderBy('id').execute(),
       s.db.selectFrom('staff_password_links').selectAll().orderBy('id').execute(),
@@ -168,6 +193,9 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
       s.db.selectFrom('changes').selectAll().orderBy('id').execute(),
       s.db.selectFrom('coupons').selectAll().orderBy('id').execute(),
       s.db.selectFrom('shipping_methods').selectAll().orderBy('id').execute(),
+      s.db.selectFrom('catalogue_products').selectAll().orderBy('version').orderBy('id').execute(),
+      s.db.selectFrom('product_revisions').selectAll().orderBy('product_id').execute(),
+      s.db.selectFrom('service_state').selectAll().orderBy('name').execute(),
     ]);
     let outbox: string[] = [];
     try {
@@ -175,7 +203,7 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
     } catch {
       // no mail yet
     }
-    return { staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, coupons, delivery, outbox };
+    return { staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, coupons, delivery, products, revisions, service, outbox };
   }
 
   it('has a request for every route of the table', () => {

@@ -23,6 +23,8 @@ export class ApiRefusal extends Error {
   constructor(
     readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 429 | 503,
     message: string,
+    /** more members of the answer beside `message` (a conflict's current state, say) */
+    readonly details?: Record<string, unknown>,
   ) {
     super(message);
     this.name = 'ApiRefusal';

@@ -11,6 +11,7 @@ import { cancelOrderRoute, packOrderRoute, settleRefunds, stepOrder } from './or
 import { listOrders, orderDetailRoute, orderFacets } from './orders.js';
 import { pickListRoute } from './picklist.js';
 import { uploadPictureRoute } from './pictures.js';
+import { bulkProductsRoute, changePricesRoute, createProductRoute, editProductRoute, listProductsRoute, productRoute } from './products.js';
 import { listStockRoute, setStockRoute } from './stock.js';
 import { currentSession, setPassword, signIn, signOut } from './session.js';
 import { changeStaff, inviteStaff, listStaffRoute } from './staff.js';
@@ -49,6 +50,12 @@ export const adminRoutes: readonly AnyRoute[] = [
   pickListRoute,
   listStockRoute,
   setStockRoute,
+  listProductsRoute,
+  productRoute,
+  createProductRoute,
+  editProductRoute,
+  bulkProductsRoute,
+  changePricesRoute,
   listMailRoute,
   mailRoute,
   retryMailRoute,

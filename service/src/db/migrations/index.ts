@@ -15,6 +15,7 @@ import { mailQueue } from './0015_mail_queue.js';
 import { changes } from './0016_changes.js';
 import { couponLimits } from './0019_coupon_limits.js';
 import { pictures } from './0020_pictures.js';
+import { productRevisions } from './0017_product_revisions.js';
 import type { Db } from './shared.js';
 
 /**
@@ -37,6 +38,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0014_fulfilment': fulfilment(dialect),
     '0015_mail_queue': mailQueue(dialect),
     '0016_changes': changes(dialect),
+    '0017_product_revisions': productRevisions(),
     '0019_coupon_limits': couponLimits(),
     '0020_pictures': pictures(dialect),
   };
