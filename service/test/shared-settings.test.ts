@@ -141,7 +141,7 @@ describe.each(backends)('what machines on one database share ($name)', (backend)
       const outcomes = await Promise.allSettled([joinProcesses(s.db, s.database.dialect, a), joinProcesses(s.db, s.database.dialect, b)]);
       const refused = outcomes.filter((o) => o.status === 'rejected');
       expect(refused.length).toBe(1);
-      expect(((refused[0] as PromiseRejectedResult).reason as SettingsConflict).names).toEqual(['APP_USERNAME']);
+      expect((refused[0].reason as SettingsConflict).names).toEqual(['APP_USERNAME']);
       for (const o of outcomes) if (o.status === 'fulfilled') await o.value.leave();
     });
   });
