@@ -7,6 +7,7 @@ import type { DB } from './db/schema.js';
 import type { JsonText } from './json-text.js';
 import { ChangeFeed } from './live/change-feed.js';
 import { EventStreams } from './live/event-stream.js';
+import { type PictureSizes, pictureSizesOf } from './catalogue/picture-sizes.js';
 import { type Mailer, createMailer } from './mail/mailer.js';
 import { useMailSettings } from './mail/order-mail.js';
 import { MailSender, senderOptions } from './mail/sender.js';
@@ -42,6 +43,8 @@ export interface Store {
   changes: ChangeFeed;
   /** the open server-sent event streams of the back office, ended when the service stops */
   streams: EventStreams;
+  /** the pictures served under /images/ and the sizes made of them */
+  pictures: PictureSizes;
 }
 
 declare module 'fastify' {
@@ -84,6 +87,7 @@ export function createStore(settings: Settings, database: Database, payment: Pay
     passwords: passwordPool(settings),
     changes: new ChangeFeed(database),
     streams: new EventStreams(),
+    pictures: pictureSizesOf(settings, database.db),
   };
 }
 

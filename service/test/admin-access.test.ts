@@ -1,5 +1,6 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_IDLE_MS, csrfTokenOf } from '../src/admin/session.js';
 import { adminRoutes } from '../src/admin/routes/index.js';
@@ -9,7 +10,7 @@ import { insertMail, newMessageId } from '../src/db/queries/mail.js';
 import type { OrderStatus } from '../src/db/schema.js';
 import { type Service, backends, startService } from './helpers.js';
 import { insertCustomer, insertOrder } from './rows.js';
-import { ORIGIN, type Session, api, insertStaffMember, sessionHeaders, sessionOf } from './staff.js';
+import { type Form, ORIGIN, type Session, api, insertStaffMember, multipart, sessionHeaders, sessionOf } from './staff.js';
 
 type Who = 'nobody' | 'customer' | 'staff' | 'owner' | 'disabled staff' | 'forged cookie' | 'expired session' | 'wrong origin, no CSRF token' | 'another session\'s CSRF token';
 const everyone: Who[] = ['nobody', 'customer', 'staff', 'owner', 'disabled staff', 'forged cookie', 'expired session', 'wrong origin, no CSRF token', "another session's CSRF token"];
@@ -18,6 +19,7 @@ interface Sample {
   url: string;
   body?: unknown;
   query?: Record<string, string>;
+  form?: Form;
 }
 
 describe.each(backends)('who may call each route of the back office ($name)', (backend) => {
@@ -93,6 +95,10 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
     'GET /mail/:id': async () => ({ url: `/mail/${await failedMail()}` }),
     'POST /mail/:id/retry': async () => ({ url: `/mail/${await failedMail()}/retry`, body: {} }),
     'GET /dashboard': () => Promise.resolve({ url: '/dashboard' }),
+    'POST /pictures': async () => {
+      const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3a7' } }).jpeg().toBuffer();
+      return { url: '/pictures', form: multipart([{ name: 'file', filename: 'leaf.jpg', type: 'image/jpeg', data: jpeg }]) };
+    },
     'GET /openapi.json': () => Promise.resolve({ url: '/openapi.json' }),
   };
 
@@ -182,7 +188,7 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
           expect(res.headers['content-type'], who).toMatch(/^text\/event-stream/);
           continue;
         }
-        const res = await api(s, r.method, sample.url, { headers, body: sample.body, query: sample.query });
+        const res = await api(s, r.method, sample.url, { headers, body: sample.body, query: sample.query, form: sample.form });
         if (want === 'allowed') {
           expect(res.status, `${who}: ${JSON.stringify(res.json)}`).toBe(200);
           continue;

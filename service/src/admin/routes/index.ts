@@ -8,6 +8,7 @@ import { orderEvents } from './order-events.js';
 import { cancelOrderRoute, packOrderRoute, settleRefunds, stepOrder } from './order-writes.js';
 import { listOrders, orderDetailRoute, orderFacets } from './orders.js';
 import { pickListRoute } from './picklist.js';
+import { uploadPictureRoute } from './pictures.js';
 import { listStockRoute, setStockRoute } from './stock.js';
 import { currentSession, setPassword, signIn, signOut } from './session.js';
 import { changeStaff, inviteStaff, listStaffRoute } from './staff.js';
@@ -50,5 +51,6 @@ export const adminRoutes: readonly AnyRoute[] = [
   mailRoute,
   retryMailRoute,
   dashboard,
+  uploadPictureRoute,
   openApi,
 ];
