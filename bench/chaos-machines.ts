@@ -6,6 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { deflateSync } from 'node:zlib';
 import {
   ADDRESS,
   type Figure,
@@ -271,13 +272,13 @@ async function namedPictures(front: Nginx, appToken: string): Promise<string[]> 
 }
 
 /** Each picture fetched from each machine directly: how many every machine served, the same bytes. */
-async function picturesEverywhere(machines: Machine[], pictures: string[]): Promise<{ served: number; missing: string[] }> {
+async function picturesEverywhere(machines: Machine[], pictures: string[], headers: Record<string, string> = {}): Promise<{ served: number; missing: string[] }> {
   const missing: string[] = [];
   let served = 0;
   for (const picture of pictures) {
     const digests = await Promise.all(
       machines.map(async (m) => {
-        const res = await fetch(`${m.base}${picture}`);
+        const res = await fetch(`${m.base}${picture}`, { headers });
         const body = Buffer.from(await res.arrayBuffer());
         return res.status === 200 && body.length > 0 ? createHash('sha256').update(body).digest('hex') : `${m.name}: HTTP ${res.status}`;
       }),
@@ -314,6 +315,58 @@ function catalogueWithNewPictures(dir: string, count: number): { file: string; s
   const file = path.join(dir, 'catalogue.json');
   writeFileSync(file, JSON.stringify(seed));
   return { file, skus };
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(data: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of data) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+/** A PNG photo-sized picture no machine has seen: colour bands that shift with `seed`. */
+function newPng(width: number, height: number, seed: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([head, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8); // 8 bits, RGB
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const at = y * (width * 3 + 1);
+    for (let x = 0; x < width; x++) rows.set([(x + seed) % 256, (y * 2 + seed) % 256, (x + y + seed * 7) % 256], at + 1 + x * 3);
+  }
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** A picture uploaded in the back office through one machine, as the demo staff member: its address. */
+async function uploadThrough(m: Machine, origin: string, seed: number): Promise<string> {
+  const signIn = await fetch(`${m.base}/admin/api/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin },
+    body: JSON.stringify({ email: 'packer@example.com', password: 'packer-demo-pass' }),
+  });
+  const session = (await signIn.json()) as Json;
+  const cookie = signIn.headers.getSetCookie()[0]?.split(';')[0];
+  if (signIn.status !== 200 || cookie === undefined) throw new Error(`the back office sign-in answered ${signIn.status}: ${String(session.message)}`);
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(newPng(640, 480, seed))], { type: 'image/png' }), 'new-arrival.png');
+  const res = await fetch(`${m.base}/admin/api/pictures`, { method: 'POST', headers: { cookie, 'x-csrf-token': String(session.csrfToken), origin }, body: form });
+  const answer = (await res.json()) as Json;
+  const img = (answer.picture as Json | undefined)?.img;
+  if (res.status !== 200 || typeof img !== 'string') throw new Error(`the upload answered ${res.status}: ${String(answer.message)}`);
+  return img;
 }
 
 /** A machine started with settings that contradict the running ones: its exit code and message. */
@@ -463,6 +516,31 @@ export async function threeMachines(databaseUrl: string, binary: string, opts: M
         newNamed && before.served === pictures.length && pictures.length > opts.newPictures,
       ),
     );
+
+    // a picture uploaded in the back office through the third machine while the other two serve
+    const reading = readLoops(async () => {
+      const res = await fetch(`${machines[Math.floor(Math.random() * 2)].base}${pictures[Math.floor(Math.random() * pictures.length)]}`);
+      await res.arrayBuffer();
+      return res.status === 200;
+    }, 4);
+    const uploaded = await uploadThrough(machines[2], publicUrl, Math.floor(Math.random() * 200)).catch((err: unknown) => err as Error);
+    await reading.stop();
+    if (uploaded instanceof Error) {
+      figures.push(figure('a picture uploaded in the back office through machine 3', `failed: ${uploaded.message}`, 'runs', false));
+    } else {
+      // the picture as taken, and a size of it made by whichever machine is asked first
+      const name = uploaded.slice('/images/'.length);
+      const forms = await picturesEverywhere(machines, [uploaded, `/images/w400/${name}`, `/images/w200/${name}`], { accept: 'image/avif,image/webp,*/*' });
+      figures.push(
+        figure(
+          `a picture uploaded in the back office through machine 3, as taken and in two sizes, served by every machine (${reading.tally.failed} of ${reading.tally.done} reads on the others failed meanwhile)${forms.missing.length ? `; missing: ${forms.missing.join('; ')}` : ''}`,
+          `${forms.served}/3`,
+          '= 3',
+          forms.served === 3 && reading.tally.failed === 0,
+        ),
+      );
+      pictures.push(uploaded);
+    }
 
     // kill -9 of one machine under load through the balancer, and its return
     const customers = await makeCustomers(place, 24);
