@@ -97,6 +97,7 @@ describe.each(backends.map((url) => ({ url, name: url ? 'postgres' : 'sqlite' })
 const nginx = nginxBinary();
 const pgUrl = process.env.TEST_DATABASE_URL;
 const missing = !pgUrl ? 'TEST_DATABASE_URL is not set' : !nginx ? 'nginx is not installed (apt-get install nginx-light)' : undefined;
+if (missing !== undefined && process.env.CI !== 'true') console.log(`three machines behind nginx: skipped, ${missing}`);
 describe('three machines behind nginx (postgres)', () => {
   it.skipIf(missing !== undefined && process.env.CI !== 'true')(
     `completes card purchases across machines, serves every picture from each, loses no write to a kill -9${missing ? ` (skipped: ${missing})` : ''}`,
