@@ -106,7 +106,7 @@ export interface PictureSizesOptions {
   otherRoots: readonly string[];
   /** DATA_DIR/picture-sizes: the sizes made, a cache of the database's on PostgreSQL */
   sizesDir: string;
-  /** how many pictures are resized at once (default: half the cores, 1 to 4) */
+  /** how many pictures are resized at once (default: half the cores, 1 to 3) */
   concurrency?: number;
 }
 
@@ -123,7 +123,13 @@ export class PictureSizes {
   made = 0;
 
   constructor(private readonly opts: PictureSizesOptions) {
-    this.limiter = new Limiter(opts.concurrency ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))));
+    // each job holds one of libuv's four threads while it runs: one is always left to the files
+    this.limiter = new Limiter(opts.concurrency ?? Math.max(1, Math.min(3, Math.floor(availableParallelism() / 2))));
+  }
+
+  /** Runs other picture work (an upload's check) in turn with the sizes being made. */
+  inTurn<T>(job: () => Promise<T>): Promise<T> {
+    return this.limiter.run(job);
   }
 
   /** The file of a picture by its path under /images/, fetched from the database when only it has it. */

@@ -60,7 +60,7 @@ export async function cleanUpload(file: string): Promise<CleanPicture> {
   try {
     const encoder =
       format === 'jpeg'
-        ? image.jpeg({ quality: 90, mozjpeg: true })
+        ? image.jpeg({ quality: 90 })
         : format === 'png'
           ? image.png({ compressionLevel: 9 })
           : format === 'webp'

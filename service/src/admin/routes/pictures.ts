@@ -20,7 +20,7 @@ export const uploadPictureRoute = route({
     const caller = signedIn(ctx);
     let clean;
     try {
-      clean = await cleanUpload(file.path);
+      clean = await ctx.store.pictures.inTurn(() => cleanUpload(file.path));
     } catch (err) {
       if (err instanceof PictureRefusal) throw new ApiRefusal(400, err.message);
       throw err;
