@@ -49,6 +49,13 @@ describe.each(backends)('the back office API frame ($name)', (backend) => {
       required: ['email', 'password'],
       additionalProperties: false,
     });
+    // an upload is a multipart form with its one file part, and may be refused as too large
+    const upload = doc.paths['/admin/api/pictures'].post;
+    expect((upload.requestBody as { content: Record<string, { schema: Json }> }).content['multipart/form-data'].schema).toMatchObject({
+      properties: { file: { type: 'string', 'x-max-bytes': 15 * 1024 * 1024 } },
+      required: ['file'],
+    });
+    expect(Object.keys(upload.responses as Json)).toContain('413');
     const orders = doc.paths['/admin/api/orders'].get;
     expect((orders.parameters as { name: string; schema: Json }[]).find((p) => p.name === 'status')?.schema).toMatchObject({ enum: expect.arrayContaining(['pending', 'processing']) as unknown });
   });

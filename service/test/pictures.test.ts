@@ -1,3 +1,5 @@
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -176,6 +178,43 @@ describe.each(backends)('pictures ($name)', (backend) => {
     expect(res.json).toEqual({ message });
     expect(res.status).toBe(status);
     expect(await keptPictures()).toEqual(before);
+  });
+
+  it.each([
+    ['over 15 MB', true, 413, 'A picture may be at most 15 MB'],
+    ['from nobody signed in', false, 401, 'Please sign in.'],
+  ])('refuses an upload %s as it arrives, before the rest is sent, and the connection can end', async (_what, signedIn, status, message) => {
+    // the service on a real socket, so that the body arrives as a client sends it
+    if (!s.app.server.listening) await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = s.app.server.address() as AddressInfo;
+    const boundary = 'stream-boundary';
+    const answer = await new Promise<{ status: number; body: string; sentMb: number }>((resolve, reject) => {
+      let sent = 0;
+      const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/admin/api/pictures', headers: { ...(signedIn ? headers : {}), host: HOST, 'content-type': `multipart/form-data; boundary=${boundary}` } });
+      req.on('response', (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => {
+          resolve({ status: res.statusCode ?? 0, body, sentMb: sent / 2 ** 20 });
+          req.destroy();
+        });
+      });
+      req.on('error', reject);
+      req.write(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="huge.jpg"\r\ncontent-type: image/jpeg\r\n\r\n`);
+      // 1 MB at a time, up to 40 MB, the form never closed: only a refusal while it streams ends this
+      const chunk = Buffer.alloc(2 ** 20, 7);
+      const more = () => {
+        if (sent >= 40 * 2 ** 20 || req.destroyed) return;
+        sent += chunk.length;
+        if (req.write(chunk)) setImmediate(more);
+        else req.once('drain', more);
+      };
+      more();
+    });
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body)).toEqual({ message });
+    expect(answer.sentMb).toBeLessThan(40);
+    await expect.poll(() => (keptPictures().then((k) => k.uploads))).toEqual([]);
   });
 
   it('refuses a JSON body', async () => {

@@ -7,7 +7,7 @@ import { Refusal } from '../errors.js';
 import { nestedWithin } from '../http/nesting.js';
 import { type AdminContext, type AnyRoute, ApiRefusal, type Caller, NOT_SIGNED_IN, STREAMED, type UploadedFile } from './define.js';
 import { adminRoutes } from './routes/index.js';
-import { discardUpload, receiveUpload, removeLeftoverUploads } from './uploads.js';
+import { discardUpload, dropRest, receiveUpload, removeLeftoverUploads } from './uploads.js';
 import { csrfMatches, endSession, sameOrigin, sessionCaller, startSession, touchSession } from './session.js';
 
 /** Bodies the back office sends are small. */
@@ -81,6 +81,11 @@ const adminApi: FastifyPluginAsync = async (app) => {
   await app.register(fastifyMultipart, { limits: { fileSize: 0, files: 0 } });
   const uploadDir = path.join(store.settings.dataDir, 'uploads');
   await removeLeftoverUploads(uploadDir);
+  // a multipart body is read only by an upload route, and only while it is taken
+  app.addHook('onResponse', (request, _reply, done) => {
+    dropRest(request);
+    done();
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;

@@ -72,6 +72,25 @@ export async function receiveUpload(request: FastifyRequest, rule: UploadRule, d
   return file;
 }
 
+/** How long the rest of a refused upload is read (and dropped) before its connection is closed. */
+const DRAIN_MS = 10_000;
+
+/**
+ * After an answer given before the request's end (a refused upload, or a multipart body a route
+ * did not read): the rest of the body is read and dropped, so that the
+ * connection notices the client going and the answer reaches a client still sending; one that
+ * keeps sending past `DRAIN_MS` loses the connection.
+ */
+export function dropRest(request: FastifyRequest): void {
+  const raw = request.raw;
+  if (raw.complete || raw.destroyed || raw.readableFlowing) return;
+  const timer = setTimeout(() => raw.destroy(), DRAIN_MS);
+  timer.unref();
+  const done = () => clearTimeout(timer);
+  raw.once('end', done).once('close', done);
+  raw.resume();
+}
+
 /** Removes an upload's temporary file (one the route kept and moved away is gone already). */
 export async function discardUpload(file: UploadedFile): Promise<void> {
   await unlink(file.path).catch(() => undefined);

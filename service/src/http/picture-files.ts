@@ -33,15 +33,13 @@ const pictureFiles: FastifyPluginAsync = async (app) => {
   // answers with files of these folders through reply.sendFile (ranges, ETag, Last-Modified)
   await app.register(fastifyStatic, { root: app.store.settings.seedImagesDir, serve: false, cacheControl: false, setHeaders: pictureHeaders });
 
-  const notFound = (reply: { code(c: number): { type(t: string): { send(b: string): unknown } } }) => reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-
   app.get('/images/*', async (request, reply) => {
     const rel = (request.params as { '*': string })['*'];
     const sized = SIZED_PATH.exec(rel);
     if (sized) {
       const width = Number(sized[1]) as PictureWidth;
       const name = safePath(sized[2]);
-      if (!PICTURE_WIDTHS.includes(width) || name === undefined) return notFound(reply);
+      if (!PICTURE_WIDTHS.includes(width) || name === undefined) return reply.callNotFound();
       const made = await pictures.size(name, width, request.headers.accept);
       if (made) {
         const etag = `"${createHash('sha256').update(made.bytes).digest('base64url').slice(0, 22)}"`;
@@ -52,13 +50,13 @@ const pictureFiles: FastifyPluginAsync = async (app) => {
       }
       // SVG, or a picture that cannot be resized: sent as it is
       const found = await pictures.original(name);
-      if (!found) return notFound(reply);
+      if (!found) return reply.callNotFound();
       reply.header('vary', 'accept');
       return reply.sendFile(found.rel, found.root);
     }
     const plain = safePath(rel);
     const found = plain === undefined ? undefined : await pictures.original(plain);
-    if (!found) return notFound(reply);
+    if (!found) return reply.callNotFound();
     return reply.sendFile(found.rel, found.root);
   });
 };
