@@ -369,8 +369,20 @@ async function uploadThrough(m: Machine, origin: string, seed: number): Promise<
   return img;
 }
 
-/** A machine started with settings that contradict the running ones: its exit code and message. */
+/**
+ * A machine started with settings that contradict the running ones: its exit code and message.
+ * On a PostgreSQL server that other test runs share, the migrations' look at every schema may
+ * meet one that another run has just dropped: that start is tried again.
+ */
 async function contradictingStart(place: Place, env: Record<string, string>): Promise<{ code: number | null; message: string }> {
+  for (let attempt = 1; ; attempt++) {
+    const started = await startOnce(place, env);
+    const neighbour = /schema "(?!chaos_)\w+" does not exist|relation "(?!chaos_)\w+\.\w+" does not exist/.test(started.message);
+    if (!neighbour || attempt >= 3) return started;
+  }
+}
+
+async function startOnce(place: Place, env: Record<string, string>): Promise<{ code: number | null; message: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(serviceDir, 'src', 'main.ts')], {
     cwd: serviceDir,
     env: { ...process.env, ...env, DATABASE_URL: place.databaseUrl },
