@@ -13,7 +13,7 @@ import { useMailSettings } from './mail/order-mail.js';
 import { MailSender, senderOptions } from './mail/sender.js';
 import { ProductSearch } from './search/product-search.js';
 import type { PaymentProvider } from './payment/provider.js';
-import { type PaymentKeys, resolvePaymentKeys } from './payment/seal.js';
+import type { PaymentKeys } from './payment/seal.js';
 import { testGateway } from './payment/test-gateway.js';
 import type { Settings } from './settings.js';
 
@@ -66,11 +66,11 @@ export interface ActionContext extends Store {
 
 export type Answer = Record<string, unknown> | JsonText;
 
-export function createStore(settings: Settings, database: Database): Store {
+/** `payment`: the keys in force (see shared/payment-keys.ts). */
+export function createStore(settings: Settings, database: Database, payment: PaymentKeys): Store {
   const customerTokens = new TokenCache<number>(5_000);
   const mailer = createMailer(settings);
   useMailSettings(settings);
-  const payment = resolvePaymentKeys(settings);
   return {
     database,
     db: database.db,

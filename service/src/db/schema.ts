@@ -426,6 +426,22 @@ export interface ServiceStateTable {
   value: number;
 }
 
+/** A value every machine on the database shares, by name (the payment keys, the settings' fingerprint). */
+export interface SharedValuesTable {
+  name: string;
+  value: string;
+  updated_at: number;
+}
+
+/** A service process running on the database, and the fingerprint of its settings. */
+export interface ServiceProcessesTable {
+  id: string;
+  fingerprint: string;
+  host: string;
+  started_at: number;
+  seen_at: number;
+}
+
 /** The lasting id of a product, by sku: the same in every catalogue version. */
 export interface ProductKeysTable {
   id: Generated<number>;
@@ -581,6 +597,8 @@ export interface DB {
   service_state: ServiceStateTable;
   mail_queue: MailQueueTable;
   leases: LeasesTable;
+  shared_values: SharedValuesTable;
+  service_processes: ServiceProcessesTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
   staff_password_links: StaffPasswordLinksTable;
