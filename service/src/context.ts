@@ -6,6 +6,7 @@ import type { Database } from './db/database.js';
 import type { DB } from './db/schema.js';
 import type { JsonText } from './json-text.js';
 import { ChangeFeed } from './live/change-feed.js';
+import { ImportRunner, imagesDirOf } from './imports/run.js';
 import { EventStreams } from './live/event-stream.js';
 import { type Mailer, createMailer } from './mail/mailer.js';
 import { useMailSettings } from './mail/order-mail.js';
@@ -42,6 +43,8 @@ export interface Store {
   changes: ChangeFeed;
   /** the open server-sent event streams of the back office, ended when the service stops */
   streams: EventStreams;
+  /** the catalogue imports this process runs, cancelled when the service stops */
+  imports: ImportRunner;
 }
 
 declare module 'fastify' {
@@ -68,11 +71,13 @@ export function createStore(settings: Settings, database: Database): Store {
   const mailer = createMailer(settings);
   useMailSettings(settings);
   const payment = resolvePaymentKeys(settings);
+  const changes = new ChangeFeed(database);
+  const catalogue = new CatalogueCache(database.db, 1000, 5000, settings.catalogueCacheBytes);
   return {
     database,
     db: database.db,
     settings,
-    catalogue: new CatalogueCache(database.db, 1000, 5000, settings.catalogueCacheBytes),
+    catalogue,
     appTokens: new TokenCache<true>(10_000),
     customerTokens,
     payment,
@@ -82,8 +87,12 @@ export function createStore(settings: Settings, database: Database): Store {
     mailSender: new MailSender(database.db, database.dialect, mailer, senderOptions(settings)),
     search: new ProductSearch(database.db),
     passwords: passwordPool(settings),
-    changes: new ChangeFeed(database),
+    changes,
     streams: new EventStreams(),
+    imports: new ImportRunner(
+      { db: database.db, dialect: database.dialect, imagesDir: imagesDirOf(settings.dataDir), changed: () => catalogue.invalidate() },
+      changes,
+    ),
   };
 }
 
