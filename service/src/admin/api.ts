@@ -14,8 +14,8 @@ export const CSRF_REFUSED = 'This request is missing its security token. Please 
 export const CROSS_SITE = 'This request came from another site';
 export const OWNER_ONLY = 'Only the store\'s owner may do this';
 
-function refused(reply: FastifyReply, status: number, message: string) {
-  return reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8').send({ message });
+function refused(reply: FastifyReply, status: number, message: string, details?: Record<string, unknown>) {
+  return reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8').send({ ...details, message });
 }
 
 /** The member a schema problem is about, and whether the request left it out. */
@@ -35,6 +35,7 @@ function problemOf(error: z.ZodError, input: unknown, where: string): string {
   if (issue.code === 'too_big' && issue.origin === 'number') return `${field} must be at most ${String(issue.maximum)}`;
   if (issue.code === 'too_small' && issue.origin === 'number') return `${field} must be at least ${String(issue.minimum)}`;
   if (issue.code === 'too_big') return `${field} is too long`;
+  if (issue.code === 'custom' && issue.params?.told === true) return `${field} ${issue.message}`;
   if (issue.code === 'invalid_value') return `${field} must be one of ${issue.values.map(String).join(', ')}`;
   return `${field} is invalid`;
 }
@@ -121,7 +122,7 @@ const adminApi: FastifyPluginAsync = (app) => {
     try {
       answer = await r.handler({ params: params.value, query: query.value, body: body.value }, ctx);
     } catch (err) {
-      if (err instanceof ApiRefusal) return refused(reply, err.status, err.message);
+      if (err instanceof ApiRefusal) return refused(reply, err.status, err.message, err.details);
       // the password pool is full
       if (err instanceof Refusal) return refused(reply, 503, err.message);
       throw err;

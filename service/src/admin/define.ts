@@ -23,6 +23,8 @@ export class ApiRefusal extends Error {
   constructor(
     readonly status: 400 | 401 | 403 | 404 | 409 | 429 | 503,
     message: string,
+    /** more members of the answer beside `message` (a conflict's current state, say) */
+    readonly details?: Record<string, unknown>,
   ) {
     super(message);
     this.name = 'ApiRefusal';
@@ -103,6 +105,12 @@ export function signedIn(ctx: AdminContext): Caller {
 }
 
 export const NOT_SIGNED_IN = 'Please sign in.';
+
+/**
+ * A schema's own refusal, told as "<field> <message>" ("price must have at most two decimals");
+ * other custom checks are told as "<field> is invalid".
+ */
+export const TOLD = { params: { told: true } } as const;
 
 /** Text of bounded length, without NUL (PostgreSQL cannot store it) or a lone half of a surrogate pair. */
 export const text = (max: number) =>

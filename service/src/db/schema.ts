@@ -535,9 +535,18 @@ export interface AuditLogTable {
   after: string | null;
 }
 
+/** A product's revision in the back office (0 without a row); who made it and when (null: not by staff). */
+export interface ProductRevisionsTable {
+  product_id: number;
+  revision: number;
+  changed_at: number | null;
+  changed_by: number | null;
+}
+
 export interface DB {
   changes: ChangesTable;
   imports: ImportsTable;
+  product_revisions: ProductRevisionsTable;
   product_keys: ProductKeysTable;
   category_keys: CategoryKeysTable;
   catalogue_versions: CatalogueVersionsTable;

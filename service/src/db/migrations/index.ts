@@ -13,6 +13,7 @@ import { staff } from './0013_staff.js';
 import { fulfilment } from './0014_fulfilment.js';
 import { mailQueue } from './0015_mail_queue.js';
 import { changes } from './0016_changes.js';
+import { productRevisions } from './0017_product_revisions.js';
 import { imports } from './0021_imports.js';
 import type { Db } from './shared.js';
 
@@ -36,6 +37,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0014_fulfilment': fulfilment(dialect),
     '0015_mail_queue': mailQueue(dialect),
     '0016_changes': changes(dialect),
+    '0017_product_revisions': productRevisions(),
     '0021_imports': imports(dialect),
   };
 }
