@@ -40,7 +40,7 @@ describe.each(backends)('the back office API frame ($name)', (backend) => {
       expect(parameters.map((p) => p.name).sort(), r.path).toEqual(
         [...Object.keys((r.params as unknown as { shape?: Json } | undefined)?.shape ?? {}), ...Object.keys((r.query as unknown as { shape?: Json } | undefined)?.shape ?? {})].sort(),
       );
-      expect(op.requestBody !== undefined, r.path).toBe(r.body !== undefined);
+      expect(op.requestBody !== undefined, r.path).toBe(r.body !== undefined || r.upload !== undefined);
     }
     const login = doc.paths['/admin/api/session'].post;
     expect((login.requestBody as { content: { 'application/json': { schema: Json } } }).content['application/json'].schema).toMatchObject({

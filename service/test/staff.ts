@@ -54,19 +54,46 @@ export interface ApiAnswer {
   headers: Record<string, unknown>;
 }
 
-/** A call of the back office's API as its pages make it. */
+/** A part of a multipart/form-data body: a file when it has a `filename`. */
+export interface FormPart {
+  name: string;
+  filename?: string;
+  type?: string;
+  data: Buffer | string;
+}
+
+/** A multipart/form-data body as a browser sends it, with its content type. */
+export function multipart(parts: FormPart[]): Form {
+  const boundary = `----form${randomBytes(8).toString('hex')}`;
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    const disposition = `form-data; name="${p.name}"${p.filename === undefined ? '' : `; filename="${p.filename}"`}`;
+    const type = p.filename === undefined ? '' : `content-type: ${p.type ?? 'application/octet-stream'}\r\n`;
+    chunks.push(Buffer.from(`--${boundary}\r\ncontent-disposition: ${disposition}\r\n${type}\r\n`), Buffer.from(p.data), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { form: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+export interface Form {
+  form: Buffer;
+  contentType: string;
+}
+
+/** A call of the back office's API as its pages make it; `body` JSON, or a multipart `form`. */
 export async function api(
   s: Service,
   method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
   url: string,
-  opts: { headers?: Record<string, string>; body?: unknown; query?: Record<string, string> } = {},
+  opts: { headers?: Record<string, string>; body?: unknown; query?: Record<string, string>; form?: Form } = {},
 ): Promise<ApiAnswer> {
+  const type = opts.form ? { 'content-type': opts.form.contentType } : opts.body === undefined ? {} : { 'content-type': 'application/json' };
   const res = await s.app.inject({
     method,
     url: `/admin/api${url}`,
     query: opts.query,
-    headers: { host: HOST, ...(opts.body === undefined ? {} : { 'content-type': 'application/json' }), ...opts.headers },
-    payload: opts.body === undefined ? undefined : typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body),
+    headers: { host: HOST, ...type, ...opts.headers },
+    payload: opts.form ? opts.form.form : opts.body === undefined ? undefined : typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body),
   });
   let json: Json = {};
   try {

@@ -1,10 +1,13 @@
+import path from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { STORE_BUSY } from '../auth/passwords.js';
 import { Refusal } from '../errors.js';
 import { nestedWithin } from '../http/nesting.js';
-import { type AdminContext, type AnyRoute, ApiRefusal, type Caller, NOT_SIGNED_IN, STREAMED } from './define.js';
+import { type AdminContext, type AnyRoute, ApiRefusal, type Caller, NOT_SIGNED_IN, STREAMED, type UploadedFile } from './define.js';
 import { adminRoutes } from './routes/index.js';
+import { discardUpload, receiveUpload, removeLeftoverUploads } from './uploads.js';
 import { csrfMatches, endSession, sameOrigin, sessionCaller, startSession, touchSession } from './session.js';
 
 /** Bodies the back office sends are small. */
@@ -72,8 +75,13 @@ function jsonBody(request: FastifyRequest): { ok: true; value: unknown } | { ok:
  * without a session (403), the role (403), the input against its schemas (400); then the handler,
  * whose answer is passed through the response schema (members it does not name never leave).
  */
-const adminApi: FastifyPluginAsync = (app) => {
+const adminApi: FastifyPluginAsync = async (app) => {
   const store = app.store;
+  // Upload routes read their multipart bodies as streams (see `receiveUpload`); the limits are
+  // each route's own.
+  await app.register(fastifyMultipart, { limits: { fileSize: 0, files: 0 } });
+  const uploadDir = path.join(store.settings.dataDir, 'uploads');
+  await removeLeftoverUploads(uploadDir);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -101,7 +109,7 @@ const adminApi: FastifyPluginAsync = (app) => {
     const query = parsed(r.query, withoutBlanks(request.query), 'query');
     if (!query.ok) return refused(reply, 400, query.message);
     let body: { ok: true; value: unknown } | { ok: false; message: string } = { ok: true, value: undefined };
-    if (r.body) {
+    if (r.body && !r.upload) {
       const json = jsonBody(request);
       body = json.ok ? parsed(r.body, json.value, 'body') : json;
     }
@@ -119,13 +127,17 @@ const adminApi: FastifyPluginAsync = (app) => {
       endSession: () => (caller ? endSession(store, caller.token, request, reply) : Promise.resolve()),
     };
     let answer: unknown;
+    let file: UploadedFile | undefined;
     try {
-      answer = await r.handler({ params: params.value, query: query.value, body: body.value }, ctx);
+      if (r.upload) file = await receiveUpload(request, r.upload, uploadDir);
+      answer = await r.handler({ params: params.value, query: query.value, body: body.value, file }, ctx);
     } catch (err) {
       if (err instanceof ApiRefusal) return refused(reply, err.status, err.message, err.details);
       // the password pool is full
       if (err instanceof Refusal) return refused(reply, 503, err.message);
       throw err;
+    } finally {
+      if (file) await discardUpload(file);
     }
     // a stream has answered already
     if (answer === STREAMED) return reply;
@@ -136,7 +148,6 @@ const adminApi: FastifyPluginAsync = (app) => {
   for (const r of adminRoutes) {
     app.route({ method: r.method, url: r.path, bodyLimit: ADMIN_BODY_LIMIT, handler: (request, reply) => serve(r, request, reply) });
   }
-  return Promise.resolve();
 };
 
 export default adminApi;

@@ -21,7 +21,7 @@ export interface Caller {
 /** A refusal of the back office's API: an HTTP status with `{ message }`. */
 export class ApiRefusal extends Error {
   constructor(
-    readonly status: 400 | 401 | 403 | 404 | 409 | 429 | 503,
+    readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 429 | 503,
     message: string,
     /** more members of the answer beside `message` (a conflict's current state, say) */
     readonly details?: Record<string, unknown>,
@@ -49,7 +49,42 @@ export interface AdminContext {
 
 type Parsed<S> = S extends z.ZodType ? z.output<S> : undefined;
 
-export interface RouteDef<P extends z.ZodType | undefined, Q extends z.ZodType | undefined, B extends z.ZodType | undefined, R extends z.ZodType> {
+/**
+ * A route that takes one uploaded file: a multipart/form-data request with one file part named
+ * `field`, streamed to a temporary file and refused with 413 (`tooLarge`) as soon as it passes
+ * `maxBytes`, before any of it is read whole. Text fields beside it are handed over too.
+ */
+export interface UploadRule {
+  field: string;
+  maxBytes: number;
+  /** the refusal's message for a larger file */
+  tooLarge: string;
+}
+
+/** The file an upload route got. */
+export interface UploadedFile {
+  /**
+   * A temporary file holding the part's bytes, on the same disk as DATA_DIR. It is removed once
+   * the route has answered; a route that keeps it renames it away before.
+   */
+  path: string;
+  bytes: number;
+  /** the name and type the client declared: neither says what the bytes are */
+  filename: string;
+  mimetype: string;
+  /** the form's text fields (the first of each name) */
+  fields: Record<string, string>;
+}
+
+type Uploaded<U> = U extends UploadRule ? UploadedFile : undefined;
+
+export interface RouteDef<
+  P extends z.ZodType | undefined,
+  Q extends z.ZodType | undefined,
+  B extends z.ZodType | undefined,
+  R extends z.ZodType,
+  U extends UploadRule | undefined = undefined,
+> {
   method: Method;
   /** below /admin/api, with `:name` parameters */
   path: string;
@@ -58,13 +93,15 @@ export interface RouteDef<P extends z.ZodType | undefined, Q extends z.ZodType |
   params?: P;
   query?: Q;
   body?: B;
+  /** The route takes one uploaded file (and no JSON body). */
+  upload?: U;
   /**
    * A stream of server-sent events: the handler takes the reply over, and `response` is the
    * schema of each event's data.
    */
   stream?: true;
   response: R;
-  handler(input: { params: Parsed<P>; query: Parsed<Q>; body: Parsed<B> }, ctx: AdminContext): Promise<z.input<R> | typeof STREAMED>;
+  handler(input: { params: Parsed<P>; query: Parsed<Q>; body: Parsed<B>; file: Uploaded<U> }, ctx: AdminContext): Promise<z.input<R> | typeof STREAMED>;
 }
 
 /** A route as the table keeps it, its types erased. */
@@ -76,13 +113,14 @@ export interface AnyRoute {
   params?: z.ZodType;
   query?: z.ZodType;
   body?: z.ZodType;
+  upload?: UploadRule;
   /**
    * A stream of server-sent events: the handler takes the reply over, and `response` is the
    * schema of each event's data.
    */
   stream?: true;
   response: z.ZodType;
-  handler(input: { params: unknown; query: unknown; body: unknown }, ctx: AdminContext): Promise<unknown>;
+  handler(input: { params: unknown; query: unknown; body: unknown; file: UploadedFile | undefined }, ctx: AdminContext): Promise<unknown>;
 }
 
 /** What a streaming route's handler answers: the reply is its own. */
@@ -94,7 +132,8 @@ export function route<
   Q extends z.ZodType | undefined = undefined,
   B extends z.ZodType | undefined = undefined,
   R extends z.ZodType = z.ZodType,
->(def: RouteDef<P, Q, B, R>): AnyRoute {
+  U extends UploadRule | undefined = undefined,
+>(def: RouteDef<P, Q, B, R, U>): AnyRoute {
   return def;
 }
 

@@ -13,6 +13,7 @@ const REFUSALS: Record<string, string> = {
   '403': 'The role may not do this, or the CSRF token or Origin is wrong',
   '404': 'Nothing by that id',
   '409': 'A conflict: a step already taken, the last owner',
+  '413': 'Too large: an uploaded file past its limit',
   '429': 'Too many attempts',
 };
 
@@ -54,7 +55,23 @@ export function openApiDocument(routes: readonly AnyRoute[], base: string): Json
         ),
       },
     };
-    if (r.body) operation.requestBody = { required: true, content: { 'application/json': { schema: schemaOf(r.body, 'input') } } };
+    if (r.upload) {
+      operation.requestBody = {
+        required: true,
+        description: `One file part named "${r.upload.field}", at most ${String(r.upload.maxBytes)} bytes`,
+        content: {
+          'multipart/form-data': {
+            schema: {
+              type: 'object',
+              properties: { [r.upload.field]: { type: 'string', contentMediaType: 'application/octet-stream', 'x-max-bytes': r.upload.maxBytes } },
+              required: [r.upload.field],
+            },
+          },
+        },
+      };
+    } else if (r.body) {
+      operation.requestBody = { required: true, content: { 'application/json': { schema: schemaOf(r.body, 'input') } } };
+    }
     if (r.method !== 'GET' && r.role !== 'public') {
       (operation.parameters as unknown[]).push({ name: 'X-CSRF-Token', in: 'header', required: true, schema: { type: 'string' } });
     }
