@@ -6,6 +6,7 @@ import type { Database } from './db/database.js';
 import type { DB } from './db/schema.js';
 import type { JsonText } from './json-text.js';
 import { ChangeFeed } from './live/change-feed.js';
+import { pictureRoots } from './catalogue/picture-facts.js';
 import { ImportRunner, imagesDirOf } from './imports/run.js';
 import { EventStreams } from './live/event-stream.js';
 import { type Mailer, createMailer } from './mail/mailer.js';
@@ -90,7 +91,7 @@ export function createStore(settings: Settings, database: Database): Store {
     changes,
     streams: new EventStreams(),
     imports: new ImportRunner(
-      { db: database.db, dialect: database.dialect, imagesDir: imagesDirOf(settings.dataDir), changed: () => catalogue.invalidate() },
+      { db: database.db, dialect: database.dialect, imagesDir: imagesDirOf(settings.dataDir), pictureRoots: pictureRoots(settings), changed: () => catalogue.invalidate() },
       changes,
     ),
   };

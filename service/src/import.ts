@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import cliProgress from 'cli-progress';
+import { pictureRoots } from './catalogue/picture-facts.js';
 import { openAndMigrate } from './db/database.js';
 import { ImportJob, startImport } from './imports/jobs.js';
 import { type ImportOutcome, type ImportProblem, imagesDirOf, kindOf, runImport } from './imports/run.js';
@@ -135,7 +136,7 @@ async function main(): Promise<number> {
     process.on('SIGINT', onInterrupt);
     process.on('SIGTERM', onInterrupt);
     const outcome = await runImport(
-      { ...deps, imagesDir: imagesDirOf(settings.dataDir), staffId: null },
+      { ...deps, imagesDir: imagesDirOf(settings.dataDir), pictureRoots: pictureRoots(settings), staffId: null },
       job,
       { kind, fileName: path.basename(file), bytes, baseDir: kind === 'json' ? path.dirname(file) : undefined },
     );

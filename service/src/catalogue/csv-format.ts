@@ -120,7 +120,8 @@ export interface CsvProblem {
   message: string;
 }
 
-export type ParsedCsv = { ok: true; columns: CsvColumn[]; rows: CsvRow[] } | { ok: false; problems: CsvProblem[] };
+/** `problems`: rows that cannot be read as rows of the columns (the file is refused, with the rest of its problems). */
+export type ParsedCsv = { ok: true; columns: CsvColumn[]; rows: CsvRow[]; problems: CsvProblem[] } | { ok: false; problems: CsvProblem[] };
 
 /** The line each byte offset of `buf` lies on: CRLF, LF and a lone CR each end a line. */
 function lineCounter(buf: Buffer): (offset: number) => number {
@@ -149,7 +150,7 @@ export function parseProductsCsv(input: Buffer): ParsedCsv {
   const buf = input[0] === 0xef && input[1] === 0xbb && input[2] === 0xbf ? input.subarray(3) : input;
   let records: { record: string[]; info: { bytes: number } }[];
   try {
-    records = parse(buf, { info: true, relax_column_count: true, skip_records_with_empty_values: false }) as unknown as typeof records;
+    records = parse(buf, { info: true, relax_column_count: true, record_delimiter: ['\r\n', '\n', '\r'] }) as unknown as typeof records;
   } catch (err) {
     const e = err as Error & { lines?: number };
     return { ok: false, problems: [{ line: e.lines ?? 1, message: `the file cannot be read as CSV: ${e.message.replace(/^Invalid [^:]*: /, '')}` }] };
@@ -184,7 +185,7 @@ export function parseProductsCsv(input: Buffer): ParsedCsv {
     columns.forEach((c, i) => (cells[c] = unneutralise(record[i])));
     rows.push({ line, cells });
   }
-  return problems.length > 0 ? { ok: false, problems } : { ok: true, columns, rows };
+  return { ok: true, columns, rows, problems };
 }
 
 /** The file for a list of rows, every cell neutralised; CRLF line ends, as spreadsheets write them. */

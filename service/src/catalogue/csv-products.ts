@@ -1,7 +1,9 @@
+import { access } from 'node:fs/promises';
+import path from 'node:path';
 import type { Kysely } from 'kysely';
-import { catalogueChanged, servedVersionForEdit } from '../db/queries/catalogue-edit.js';
+import type { AdminProductDetail } from '../db/queries/admin-products.js';
 import type { DB } from '../db/schema.js';
-import { ROOT_CATEGORY_KEY } from '../db/names.js';
+import { CATALOGUE_SERVED, ROOT_CATEGORY_KEY } from '../db/names.js';
 import {
   type CsvColumn,
   type CsvProblem,
@@ -13,7 +15,7 @@ import {
   parseProductsCsv,
   productsCsv,
 } from './csv-format.js';
-import { type ProductFields, checkProductFields } from './product-rules.js';
+import { type ProductEdit, ProductEditRefused, type ProductInput, applyProductEdits, cleanDescription, productInput } from './product-edit.js';
 
 /** A product as the CSV sees it. */
 export interface CsvProduct {
@@ -24,8 +26,8 @@ export interface CsvProduct {
   regular_price_cents: number;
   is_active: number;
   stock: number | null;
-  /** category keys, in the order of the categories' ids */
-  categories: string[];
+  /** its categories, in the order of their ids */
+  categories: { id: number; key: string }[];
   option: { title: string; values: { title: string; price_cents: number }[] } | null;
   img: string;
   shortdescription: string;
@@ -40,7 +42,7 @@ async function productsOf(db: Kysely<DB>, version: number): Promise<Map<string, 
     db
       .selectFrom('catalogue_product_categories as l')
       .innerJoin('catalogue_categories as c', (j) => j.onRef('c.id', '=', 'l.category_id').onRef('c.version', '=', 'l.version'))
-      .select(['l.product_id', 'c.key'])
+      .select(['l.product_id', 'c.id', 'c.key'])
       .where('l.version', '=', version)
       .orderBy('l.product_id')
       .orderBy('c.id')
@@ -49,8 +51,8 @@ async function productsOf(db: Kysely<DB>, version: number): Promise<Map<string, 
     db.selectFrom('catalogue_option_values').select(['option_id', 'title', 'price_cents']).where('version', '=', version).orderBy('position').orderBy('id').execute(),
     db.selectFrom('product_stock').select(['product_id', 'quantity']).execute(),
   ]);
-  const keysOf = new Map<number, string[]>();
-  for (const l of links) (keysOf.get(l.product_id) ?? keysOf.set(l.product_id, []).get(l.product_id)!).push(l.key);
+  const keysOf = new Map<number, { id: number; key: string }[]>();
+  for (const l of links) (keysOf.get(l.product_id) ?? keysOf.set(l.product_id, []).get(l.product_id)!).push({ id: l.id, key: l.key });
   const valuesOf = new Map<number, { title: string; price_cents: number }[]>();
   for (const v of values) (valuesOf.get(v.option_id) ?? valuesOf.set(v.option_id, []).get(v.option_id)!).push({ title: v.title, price_cents: v.price_cents });
   // a product shows its first option
@@ -78,7 +80,7 @@ async function productsOf(db: Kysely<DB>, version: number): Promise<Map<string, 
 }
 
 async function servedVersion(db: Kysely<DB>): Promise<number> {
-  const row = await db.selectFrom('service_state').select('value').where('name', '=', 'catalogue_served').executeTakeFirstOrThrow();
+  const row = await db.selectFrom('service_state').select('value').where('name', '=', CATALOGUE_SERVED).executeTakeFirstOrThrow();
   return Number(row.value);
 }
 
@@ -90,7 +92,7 @@ function csvRowOf(p: CsvProduct): Record<CsvColumn, string> {
     regular_price: p.regular_price_cents === p.price_cents ? '' : money(p.regular_price_cents),
     active: p.is_active ? 'yes' : 'no',
     stock: p.stock === null ? '' : String(p.stock),
-    categories: encodeList(p.categories),
+    categories: encodeList(p.categories.map((c) => c.key)),
     option_title: p.option?.title ?? '',
     option_values: p.option ? encodeOptionValues(p.option.values.map((v) => ({ title: v.title, price: money(v.price_cents) }))) : '',
     img: p.img,
@@ -104,83 +106,153 @@ export async function exportProductsCsv(db: Kysely<DB>): Promise<string> {
   return productsCsv([...products.values()].map(csvRowOf));
 }
 
-/** What an import does to one product. */
-interface Planned {
-  line: number;
-  next: Omit<CsvProduct, 'id'>;
-  /** the product as it is; absent: a new product */
-  current?: CsvProduct;
-}
-
 export interface CsvProgress {
   signal?: AbortSignal;
   onProgress?: (stage: string, done: number, total: number) => void;
 }
 
-export type CsvCheck = { ok: true; plan: Planned[] } | { ok: false; problems: CsvProblem[] };
+/** One product the file changes or adds, and the line it came from. */
+export interface PlannedEdit {
+  line: number;
+  edit: ProductEdit;
+}
+
+export type CsvCheck = { ok: true; rows: number; edits: PlannedEdit[] } | { ok: false; problems: CsvProblem[] };
 
 /** At most this many refused rows are told; the file is refused whole anyway. */
 export const MAX_PROBLEMS = 200;
 
-const FLAGS: Record<string, number> = { yes: 1, no: 0, true: 1, false: 0, '1': 1, '0': 0, y: 1, n: 0 };
+const FLAGS: Record<string, boolean> = { yes: true, no: false, true: true, false: false, '1': true, '0': false, y: true, n: false };
 
-/** One row as the fields of a product, or what is wrong with it. */
-function fieldsOf(row: CsvRow, current: CsvProduct | undefined): { ok: true; fields: ProductFields } | { ok: false; message: string } {
+/** The CSV column a field of the product input comes from. */
+const COLUMN_OF: Record<string, string> = {
+  sku: 'sku',
+  name: 'name',
+  price: 'price',
+  regularPrice: 'regular_price',
+  shortdescription: 'short_description',
+  categoryIds: 'categories',
+  options: 'option_values',
+  active: 'active',
+  stock: 'stock',
+  img: 'img',
+};
+
+/** What one row asks for, in the back office's product input (not yet checked), or what is wrong with it. */
+function inputOf(row: CsvRow, current: CsvProduct | undefined, categoryIds: Map<string, number>): { ok: true; raw: unknown } | { ok: false; message: string } {
   const c = row.cells;
   const has = (k: CsvColumn) => c[k] !== undefined;
-  const active = has('active') ? FLAGS[c.active!.trim().toLowerCase()] : (current?.is_active ?? 1);
+  const money = (cents: number) => `${Math.trunc(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
+  const active = has('active') ? FLAGS[c.active!.trim().toLowerCase()] : (current ? current.is_active === 1 : true);
   if (active === undefined) return { ok: false, message: `active must be yes or no, not "${c.active}"` };
-  let stock: number | null | undefined = current ? current.stock : null;
+  let stock: number | null | undefined;
   if (has('stock')) {
     const s = c.stock!.trim();
     if (s === '') stock = null;
     else if (/^\d{1,10}$/.test(s)) stock = Number(s);
-    else return { ok: false, message: `stock must be a whole number of at least 0, or empty when not counted, not "${c.stock}"` };
+    else return { ok: false, message: `stock must be a whole number, or empty when it is not counted, not "${c.stock}"` };
   }
-  let option: ProductFields['option'] = current?.option ? { title: current.option.title, values: current.option.values.map((v) => ({ title: v.title, price: money(v.price_cents) })) } : null;
+  let options: { title: string; values: { title: string; price: string }[] } | null = current?.option
+    ? { title: current.option.title, values: current.option.values.map((v) => ({ title: v.title, price: money(v.price_cents) })) }
+    : null;
   if (has('option_title') || has('option_values')) {
-    const title = (c.option_title ?? current?.option?.title ?? '').trim();
-    const values = has('option_values') ? decodeOptionValues(c.option_values!) : (option?.values ?? []);
+    const title = (has('option_title') ? c.option_title! : (current?.option?.title ?? '')).trim();
+    const values = has('option_values') ? decodeOptionValues(c.option_values!) : (options?.values ?? []);
     if (typeof values === 'string') return { ok: false, message: values };
     if (title === '' && values.length > 0) return { ok: false, message: 'option_values are given without an option_title' };
     if (title !== '' && values.length === 0) return { ok: false, message: `option "${title}" needs at least one value in option_values` };
-    option = title === '' ? null : { title, values };
+    options = title === '' ? null : { title, values };
   }
-  const price = c.price!.trim();
+  let ids: number[];
+  if (has('categories')) {
+    const keys = decodeList(c.categories!);
+    const unknown = keys.find((k) => !categoryIds.has(k));
+    if (unknown !== undefined) return { ok: false, message: `categories: no category has the key "${unknown}"` };
+    ids = keys.map((k) => categoryIds.get(k)!);
+  } else ids = current?.categories.map((k) => k.id) ?? [];
+  const regular = has('regular_price')
+    ? c.regular_price!.trim() === ''
+      ? null
+      : c.regular_price!.trim()
+    : current && current.regular_price_cents !== current.price_cents
+      ? money(current.regular_price_cents)
+      : null;
   return {
     ok: true,
-    fields: {
-      sku: c.sku!.trim(),
+    raw: {
+      sku: c.sku!,
       name: c.name!,
-      price,
-      regularPrice: has('regular_price') ? (c.regular_price!.trim() === '' ? null : c.regular_price!.trim()) : current ? (current.regular_price_cents === current.price_cents ? null : money(current.regular_price_cents)) : null,
-      active: active === 1,
-      stock,
-      categories: has('categories') ? decodeList(c.categories!) : (current?.categories ?? []),
-      option,
-      img: has('img') ? c.img!.trim() : (current?.img ?? ''),
+      price: c.price!.trim(),
+      regularPrice: regular,
       shortdescription: has('short_description') ? c.short_description! : (current?.shortdescription ?? ''),
+      categoryIds: ids,
+      options,
+      active,
+      ...(stock === undefined ? {} : { stock }),
+      img: has('img') ? c.img!.trim() : (current?.img ?? ''),
     },
   };
 }
 
+/** The first problem of a row the product rules refused, named by its column. */
+function ruleProblem(issues: { path: PropertyKey[]; message: string; params?: unknown }[]): string {
+  const issue = issues[0];
+  const field = String(issue?.path[0] ?? '');
+  const column = field === 'options' && issue.path[1] === 'title' ? 'option_title' : (COLUMN_OF[field] ?? field);
+  const told = (issue?.params as { told?: boolean } | undefined)?.told;
+  return `${column} ${told ? issue.message : 'is invalid'}`;
+}
+
+/** Whether the checked row leaves the product as it is. */
+function unchanged(input: ProductInput, current: CsvProduct): boolean {
+  const ids = (a: number[]) => [...a].sort((x, y) => x - y).join(',');
+  const option = current.option && { title: current.option.title, values: current.option.values.map((v) => ({ title: v.title, price: v.price_cents })) };
+  return (
+    input.sku === current.sku &&
+    input.name === current.name &&
+    input.price === current.price_cents &&
+    (input.regularPrice ?? input.price) === current.regular_price_cents &&
+    input.active === (current.is_active === 1) &&
+    input.img === current.img &&
+    // text the shop would show the same is the same
+    (input.shortdescription === current.shortdescription || input.shortdescription === cleanDescription(current.shortdescription)) &&
+    ids(input.categoryIds) === ids(current.categories.map((k) => k.id)) &&
+    JSON.stringify(input.options) === JSON.stringify(option) &&
+    (input.stock === undefined || input.stock === current.stock)
+  );
+}
+
+async function pictureThere(img: string, roots: readonly string[]): Promise<boolean> {
+  const rel = path.posix.normalize(img.slice('/images/'.length));
+  if (rel.startsWith('..') || rel.startsWith('/')) return false;
+  for (const root of roots) {
+    try {
+      await access(path.join(root, rel));
+      return true;
+    } catch {
+      // the next root
+    }
+  }
+  return false;
+}
+
 /**
- * Checks every row of a products CSV against the catalogue: the product rules, known category
- * keys, one row per SKU. The plan changes nothing yet; `applyCsvPlan` does, in one transaction.
+ * Checks every row of a products CSV against the catalogue, with the rules of the back office's
+ * product form: known category keys, pictures the store has, one row per SKU. Rows that would
+ * change nothing are left out of the edits. Nothing is written here.
  */
-export async function checkProductsCsv(db: Kysely<DB>, file: Buffer, opts: CsvProgress & { imagesDir?: string } = {}): Promise<CsvCheck> {
+export async function checkProductsCsv(db: Kysely<DB>, file: Buffer, opts: CsvProgress & { pictureRoots?: readonly string[] } = {}): Promise<CsvCheck> {
   const parsed = parseProductsCsv(file);
   if (!parsed.ok) return { ok: false, problems: parsed.problems.slice(0, MAX_PROBLEMS) };
   const version = await servedVersion(db);
   const [products, categories] = await Promise.all([
     productsOf(db, version),
-    db.selectFrom('catalogue_categories').select('key').where('version', '=', version).where('key', '!=', ROOT_CATEGORY_KEY).execute(),
+    db.selectFrom('catalogue_categories').select(['id', 'key']).where('version', '=', version).where('key', '!=', ROOT_CATEGORY_KEY).execute(),
   ]);
-  const keys = new Set(categories.map((k) => k.key));
-  // pictures the catalogue uses already need no look in the pictures folder
+  const categoryIds = new Map(categories.map((k) => [k.key, k.id]));
   const knownImages = new Set([...products.values()].map((p) => p.img));
-  const problems: CsvProblem[] = [];
-  const plan: Planned[] = [];
+  const problems: CsvProblem[] = [...parsed.problems];
+  const edits: PlannedEdit[] = [];
   const lineOfSku = new Map<string, number>();
   const total = parsed.rows.length;
   for (const [i, row] of parsed.rows.entries()) {
@@ -192,56 +264,39 @@ export async function checkProductsCsv(db: Kysely<DB>, file: Buffer, opts: CsvPr
     }
     const refuse = (message: string) => problems.push({ line: row.line, message });
     const sku = row.cells.sku!.trim();
+    const earlier = lineOfSku.get(sku);
+    if (earlier !== undefined && sku !== '') {
+      refuse(`SKU ${sku} is on line ${earlier} already`);
+      continue;
+    }
+    lineOfSku.set(sku, row.line);
     const current = products.get(sku);
-    const f = fieldsOf(row, current);
-    if (!f.ok) {
-      refuse(f.message);
+    const asked = inputOf(row, current, categoryIds);
+    if (!asked.ok) {
+      refuse(asked.message);
       continue;
     }
-    const checked = checkProductFields(f.fields, { imagesDir: opts.imagesDir, knownImages });
-    if (!checked.ok) {
-      refuse(checked.message);
+    const checked = productInput.safeParse(asked.raw);
+    if (!checked.success) {
+      refuse(ruleProblem(checked.error.issues));
       continue;
     }
-    const v = checked.value;
-    const earlier = lineOfSku.get(v.sku);
-    if (earlier !== undefined) {
-      refuse(`SKU ${v.sku} is on line ${earlier} already`);
+    const input = checked.data;
+    if (input.regularPrice !== null && input.regularPrice < input.price) {
+      refuse('regular_price must not be below the price');
       continue;
     }
-    lineOfSku.set(v.sku, row.line);
-    const unknown = v.categories.find((k) => !keys.has(k));
-    if (unknown !== undefined) {
-      refuse(`no category has the key "${unknown}"`);
+    if (input.img.startsWith('/images/') && !knownImages.has(input.img) && opts.pictureRoots && !(await pictureThere(input.img, opts.pictureRoots))) {
+      refuse(`img names no picture of this store (${input.img})`);
       continue;
     }
-    plan.push({
-      line: row.line,
-      current,
-      next: {
-        sku: v.sku,
-        name: v.name,
-        price_cents: v.priceCents,
-        regular_price_cents: v.regularPriceCents,
-        is_active: v.active ? 1 : 0,
-        stock: v.stock,
-        categories: [...new Set(v.categories)],
-        option: v.option,
-        img: v.img,
-        shortdescription: v.shortdescription,
-      },
-    });
+    if (current && unchanged(input, current)) continue;
+    edits.push({ line: row.line, edit: { id: current?.id ?? null, input } });
   }
   opts.onProgress?.('checking', total, total);
-  if (problems.length > 0) return { ok: false, problems: problems.slice(0, MAX_PROBLEMS) };
-  return { ok: true, plan };
+  if (problems.length > 0) return { ok: false, problems: problems.sort((a, b) => a.line - b.line).slice(0, MAX_PROBLEMS) };
+  return { ok: true, rows: total + parsed.problems.length, edits };
 }
-
-const sameCategories = (a: string[], b: string[]) => a.length === b.length && [...a].sort().join('\n') === [...b].sort().join('\n');
-const sameOption = (a: CsvProduct['option'], b: CsvProduct['option']) => JSON.stringify(a) === JSON.stringify(b);
-
-/** The part of a product an audit entry shows. */
-const audited = (p: Omit<CsvProduct, 'id'>) => ({ ...p });
 
 export interface CsvSummary {
   rows: number;
@@ -250,128 +305,53 @@ export interface CsvSummary {
   unchanged: number;
 }
 
-export type AuditWrite = (entry: { action: string; entity: string; entityId: number; before: unknown; after: unknown }) => Promise<void>;
+/** The rows the product rules refused while writing; the caller's transaction rolls back. */
+export class CsvRefused extends Error {
+  constructor(readonly problems: CsvProblem[]) {
+    super(problems[0]?.message ?? 'The file was refused');
+    this.name = 'CsvRefused';
+  }
+}
+
+/** Products written in one call of the product rules. */
+const CHUNK = 100;
 
 /**
- * Applies a checked plan to the served catalogue in the caller's transaction: rows update the
- * products with their SKU and create the others; products the file does not list are left as
- * they are. The categories and SKUs are looked at again here, so a change made since the check
- * cannot slip in half applied.
+ * Applies the checked edits to the served catalogue in the caller's transaction: rows update
+ * the products with their SKU and create the others; products the file does not list are left as
+ * they are. The product rules check every edit again as they write it, so a change made since the
+ * check (a category removed, a SKU taken) refuses the file instead of slipping in half applied.
  */
-export async function applyCsvPlan(trx: Kysely<DB>, plan: Planned[], opts: CsvProgress & { audit?: AuditWrite } = {}): Promise<CsvSummary> {
-  const version = await servedVersionForEdit(trx);
-  const now = Date.now();
-  const products = await productsOf(trx, version);
-  const categoryIds = new Map(
-    (await trx.selectFrom('catalogue_categories').select(['id', 'key']).where('version', '=', version).execute()).map((r) => [r.key, r.id]),
-  );
-  const top = await trx.selectFrom('catalogue_products').select((eb) => eb.fn.max('position').as('p')).where('version', '=', version).executeTakeFirst();
-  let position = Number(top?.p ?? -1) + 1;
-  const summary: CsvSummary = { rows: plan.length, created: 0, updated: 0, unchanged: 0 };
-
-  const nextInCategory = async (categoryId: number) => {
-    const r = await trx
-      .selectFrom('catalogue_product_categories')
-      .select((eb) => eb.fn.max('position').as('p'))
-      .where('version', '=', version)
-      .where('category_id', '=', categoryId)
-      .executeTakeFirst();
-    return Number(r?.p ?? -1) + 1;
-  };
-  const link = async (productId: number, keys: string[]) => {
-    for (const key of keys) {
-      const categoryId = categoryIds.get(key);
-      if (categoryId === undefined) throw new Error(`category ${key} was removed during the import`);
-      await trx.insertInto('catalogue_product_categories').values({ version, product_id: productId, category_id: categoryId, position: await nextInCategory(categoryId) }).execute();
-    }
-  };
-  const writeOption = async (productId: number, option: CsvProduct['option']) => {
-    const old = await trx.selectFrom('catalogue_product_options').select('id').where('version', '=', version).where('product_id', '=', productId).execute();
-    if (old.length > 0) {
-      await trx.deleteFrom('catalogue_option_values').where('version', '=', version).where('option_id', 'in', old.map((o) => o.id)).execute();
-      await trx.deleteFrom('catalogue_product_options').where('version', '=', version).where('product_id', '=', productId).execute();
-    }
-    if (!option) return;
-    const { id } = await trx
-      .insertInto('catalogue_product_options')
-      .values({ version, product_id: productId, title: option.title, position: 0 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('catalogue_option_values')
-      .values(option.values.map((v, i) => ({ version, option_id: id, title: v.title, price_cents: v.price_cents, position: i })))
-      .execute();
-  };
-  const writeStock = async (productId: number, stock: number | null) => {
-    if (stock === null) await trx.deleteFrom('product_stock').where('product_id', '=', productId).execute();
-    else {
-      await trx
-        .insertInto('product_stock')
-        .values({ product_id: productId, quantity: stock, updated_at: now })
-        .onConflict((oc) => oc.column('product_id').doUpdateSet({ quantity: stock, updated_at: now }))
-        .execute();
-    }
-  };
-
-  for (const [i, { next }] of plan.entries()) {
-    if (i % 100 === 0) {
-      opts.signal?.throwIfAborted();
-      opts.onProgress?.('writing', i, plan.length);
-    }
-    const current = products.get(next.sku);
-    const row = {
-      name: next.name,
-      price_cents: next.price_cents,
-      regular_price_cents: next.regular_price_cents,
-      img: next.img,
-      shortdescription: next.shortdescription,
-      has_options: next.option ? 1 : 0,
-      is_active: next.is_active,
-    };
-    if (!current) {
-      await trx.insertInto('product_keys').values({ sku: next.sku }).onConflict((oc) => oc.column('sku').doNothing()).execute();
-      const { id } = await trx.selectFrom('product_keys').select('id').where('sku', '=', next.sku).executeTakeFirstOrThrow();
-      await trx.insertInto('catalogue_products').values({ version, id, sku: next.sku, type: 'simple', position: position++, ...row }).execute();
-      await link(id, next.categories);
-      await writeOption(id, next.option);
-      await writeStock(id, next.stock);
-      await opts.audit?.({ action: 'product.import', entity: 'product', entityId: id, before: null, after: audited(next) });
-      summary.created++;
-      continue;
-    }
-    const { id: _id, ...before } = current;
-    const changed =
-      current.name !== next.name ||
-      current.price_cents !== next.price_cents ||
-      current.regular_price_cents !== next.regular_price_cents ||
-      current.img !== next.img ||
-      current.shortdescription !== next.shortdescription ||
-      current.is_active !== next.is_active ||
-      !sameOption(current.option, next.option);
-    const categoriesChanged = !sameCategories(current.categories, next.categories);
-    const stockChanged = current.stock !== next.stock;
-    if (!changed && !categoriesChanged && !stockChanged) {
-      summary.unchanged++;
-      continue;
-    }
-    if (changed) await trx.updateTable('catalogue_products').set(row).where('version', '=', version).where('id', '=', current.id).execute();
-    if (!sameOption(current.option, next.option)) await writeOption(current.id, next.option);
-    if (categoriesChanged) {
-      const gone = current.categories.filter((k) => !next.categories.includes(k)).map((k) => categoryIds.get(k)!);
-      if (gone.length > 0) {
-        await trx.deleteFrom('catalogue_product_categories').where('version', '=', version).where('product_id', '=', current.id).where('category_id', 'in', gone).execute();
-      }
-      await link(
-        current.id,
-        next.categories.filter((k) => !current.categories.includes(k)),
+export async function applyCsvEdits(
+  trx: Kysely<DB>,
+  check: { rows: number; edits: PlannedEdit[] },
+  opts: CsvProgress & { staffId: number | null; pictureRoots: readonly string[]; audit?: (id: number, before: AdminProductDetail | null, after: AdminProductDetail) => Promise<void> },
+): Promise<CsvSummary> {
+  const summary: CsvSummary = { rows: check.rows, created: 0, updated: 0, unchanged: check.rows - check.edits.length };
+  for (let i = 0; i < check.edits.length; i += CHUNK) {
+    opts.signal?.throwIfAborted();
+    opts.onProgress?.('writing', i, check.edits.length);
+    const chunk = check.edits.slice(i, i + CHUNK);
+    let applied;
+    try {
+      applied = await applyProductEdits(
+        trx,
+        chunk.map((c) => c.edit),
+        { staffId: opts.staffId, pictureRoots: opts.pictureRoots },
       );
+    } catch (err) {
+      if (err instanceof ProductEditRefused) {
+        throw new CsvRefused(err.problems.map((p) => ({ line: chunk[p.index]?.line ?? 0, message: p.field ? `${COLUMN_OF[p.field] ?? p.field} ${p.message}` : p.message })));
+      }
+      throw err;
     }
-    if (stockChanged) await writeStock(current.id, next.stock);
-    await opts.audit?.({ action: 'product.import', entity: 'product', entityId: current.id, before: audited(before), after: audited(next) });
-    summary.updated++;
+    for (const a of applied) {
+      if (a.before) summary.updated++;
+      else summary.created++;
+      await opts.audit?.(a.id, a.before, a.after);
+    }
   }
   opts.signal?.throwIfAborted();
-  if (summary.created + summary.updated > 0) await catalogueChanged(trx);
-  opts.onProgress?.('writing', plan.length, plan.length);
+  opts.onProgress?.('writing', check.edits.length, check.edits.length);
   return summary;
 }

@@ -1,12 +1,11 @@
 import path from 'node:path';
-import type { Kysely } from 'kysely';
 import { insertAuditEntry } from '../db/queries/audit.js';
 import { CatalogueError, validateCatalogue } from '../catalogue/checks.js';
-import { type CsvSummary, applyCsvPlan, checkProductsCsv } from '../catalogue/csv-products.js';
+import { CsvRefused, type CsvSummary, applyCsvEdits, checkProductsCsv } from '../catalogue/csv-products.js';
 import type { Catalogue } from '../catalogue/file-schema.js';
 import { type LoadSummary, loadCatalogue } from '../catalogue/load.js';
 import { nestedWithin } from '../http/nesting.js';
-import type { DB, ImportKind } from '../db/schema.js';
+import type { ImportKind } from '../db/schema.js';
 import type { ChangeFeed } from '../live/change-feed.js';
 import { type Deps, IMPORT_TOPIC, ImportJob, startImport } from './jobs.js';
 
@@ -35,8 +34,10 @@ export interface ImportFile {
 }
 
 export interface RunDeps extends Deps {
-  /** DATA_DIR/images */
+  /** DATA_DIR/images: a JSON catalogue's pictures are copied there */
   imagesDir: string;
+  /** where the pictures the catalogue names lie (`pictureRoots(settings)`) */
+  pictureRoots: readonly string[];
   /** who started it; null: the command line */
   staffId: number | null;
   /** after a change was committed: this process's cached catalogue answers go */
@@ -83,16 +84,22 @@ export async function runImport(deps: RunDeps, job: ImportJob, file: ImportFile)
   let outcome: ImportOutcome;
   try {
     if (file.kind === 'csv') {
-      const checked = await checkProductsCsv(db, file.bytes, { signal, onProgress: job.progress, imagesDir: deps.imagesDir });
+      const checked = await checkProductsCsv(db, file.bytes, { signal, onProgress: job.progress, pictureRoots: deps.pictureRoots });
       if (!checked.ok) outcome = { state: 'refused', problems: checked.problems };
       else {
-        const summary = await db.transaction().execute(async (trx) => {
-          const audit =
-            deps.staffId === null
-              ? undefined
-              : (entry: Parameters<typeof insertAuditEntry>[2]) => insertAuditEntry(trx, deps.staffId!, entry, Date.now());
-          return applyCsvPlan(trx as Kysely<DB>, checked.plan, { signal, onProgress: job.progress, audit });
-        });
+        const staffId = deps.staffId;
+        const summary = await db.transaction().execute((trx) =>
+          applyCsvEdits(trx, checked, {
+            signal,
+            onProgress: job.progress,
+            staffId,
+            pictureRoots: deps.pictureRoots,
+            audit:
+              staffId === null
+                ? undefined
+                : (id, before, after) => insertAuditEntry(trx, staffId, { action: before ? 'product.update' : 'product.create', entity: 'product', entityId: id, before, after }, Date.now()),
+          }),
+        );
         deps.changed?.();
         outcome = { state: 'done', summary };
       }
@@ -110,6 +117,7 @@ export async function runImport(deps: RunDeps, job: ImportJob, file: ImportFile)
     }
   } catch (err) {
     if (signal.aborted) outcome = { state: 'cancelled' };
+    else if (err instanceof CsvRefused) outcome = { state: 'refused', problems: err.problems };
     else if (err instanceof CatalogueError) outcome = { state: 'refused', problems: file.kind === 'json' ? jsonProblems(err) : [{ line: null, message: err.message }] };
     else outcome = { state: 'failed', message: err instanceof Error ? err.message : String(err) };
   }
@@ -125,6 +133,8 @@ export async function runImport(deps: RunDeps, job: ImportJob, file: ImportFile)
  */
 export class ImportRunner {
   private readonly jobs = new Map<number, { job: ImportJob; done: Promise<ImportOutcome> }>();
+  /** the outcomes of the last imports that ran here */
+  private readonly ended = new Map<number, Promise<ImportOutcome>>();
   private unsubscribe?: () => void;
 
   constructor(
@@ -144,14 +154,18 @@ export class ImportRunner {
         if (typeof about === 'number') this.jobs.get(about)?.job.check();
       });
     }
-    const done = runImport({ ...this.deps, staffId }, job, file).finally(() => this.jobs.delete(id));
+    const done = runImport({ ...this.deps, staffId }, job, file).finally(() => {
+      this.jobs.delete(id);
+      this.ended.set(id, done);
+      if (this.ended.size > 20) this.ended.delete(this.ended.keys().next().value!);
+    });
     this.jobs.set(id, { job, done });
     return { started: id };
   }
 
   /** The outcome of an import this process runs (tests wait for it). */
   outcome(id: number): Promise<ImportOutcome> | undefined {
-    return this.jobs.get(id)?.done;
+    return this.jobs.get(id)?.done ?? this.ended.get(id);
   }
 
   /** Cancels what runs here and waits for it to end. */

@@ -3,6 +3,7 @@ import { type AnyRoute, route } from '../define.js';
 import { openApiDocument } from '../openapi.js';
 import { auditLog } from './audit.js';
 import { dashboard } from './dashboard.js';
+import { cancelImportRoute, exportProductsRoute, importEventsRoute, listImportsRoute, startImportRoute } from './imports.js';
 import { listMailRoute, mailRoute, retryMailRoute } from './mail.js';
 import { orderEvents } from './order-events.js';
 import { cancelOrderRoute, packOrderRoute, settleRefunds, stepOrder } from './order-writes.js';
@@ -50,5 +51,10 @@ export const adminRoutes: readonly AnyRoute[] = [
   mailRoute,
   retryMailRoute,
   dashboard,
+  exportProductsRoute,
+  listImportsRoute,
+  startImportRoute,
+  importEventsRoute,
+  cancelImportRoute,
   openApi,
 ];
