@@ -9,7 +9,7 @@ import { insertMail, newMessageId } from '../src/db/queries/mail.js';
 import type { OrderStatus } from '../src/db/schema.js';
 import { type Service, backends, startService } from './helpers.js';
 import { insertCustomer, insertOrder } from './rows.js';
-import { ORIGIN, type Session, api, insertStaffMember, sessionHeaders, sessionOf } from './staff.js';
+import { type Form, ORIGIN, type Session, api, insertStaffMember, multipart, sessionHeaders, sessionOf } from './staff.js';
 
 type Who = 'nobody' | 'customer' | 'staff' | 'owner' | 'disabled staff' | 'forged cookie' | 'expired session' | 'wrong origin, no CSRF token' | 'another session\'s CSRF token';
 const everyone: Who[] = ['nobody', 'customer', 'staff', 'owner', 'disabled staff', 'forged cookie', 'expired session', 'wrong origin, no CSRF token', "another session's CSRF token"];
@@ -18,6 +18,7 @@ interface Sample {
   url: string;
   body?: unknown;
   query?: Record<string, string>;
+  form?: Form;
 }
 
 describe.each(backends)('who may call each route of the back office ($name)', (backend) => {
@@ -62,6 +63,22 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
     return id;
   }
   let stockCount = 0;
+  /** Waits for the imports this service runs, then ends the running rows no process runs (the samples' own). */
+  async function noImportRunning(): Promise<void> {
+    for (const r of await s.db.selectFrom('imports').select('id').where('running', '=', 1).execute()) await s.app.store.imports.outcome(r.id);
+    await s.db.updateTable('imports').set({ state: 'cancelled', running: null }).where('running', '=', 1).execute();
+  }
+  /** An import that runs (as far as its row tells). */
+  async function runningImport(): Promise<number> {
+    await noImportRunning();
+    const now = Date.now();
+    const row = await s.db
+      .insertInto('imports')
+      .values({ kind: 'csv', file_name: 'products.csv', state: 'running', running: 1, stage: 'checking', done: 0, total: 1, cancel_requested: 0, result: null, staff_id: null, started_at: now, updated_at: now, finished_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
 
   let invited = 0;
   /** A request each route takes from a caller allowed to make it. */
@@ -94,6 +111,14 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
     'POST /mail/:id/retry': async () => ({ url: `/mail/${await failedMail()}/retry`, body: {} }),
     'GET /dashboard': () => Promise.resolve({ url: '/dashboard' }),
     'GET /openapi.json': () => Promise.resolve({ url: '/openapi.json' }),
+    'GET /products.csv': () => Promise.resolve({ url: '/products.csv' }),
+    'GET /imports': () => Promise.resolve({ url: '/imports' }),
+    'POST /imports': async () => {
+      await noImportRunning();
+      return { url: '/imports', form: multipart([{ name: 'file', filename: 'products.csv', type: 'text/csv', data: 'sku,name,price\r\n' }]) };
+    },
+    'GET /imports/:id/events': async () => ({ url: `/imports/${await runningImport()}/events` }),
+    'DELETE /imports/:id': async () => ({ url: `/imports/${await runningImport()}` }),
   };
 
   async function headersOf(who: Who): Promise<Record<string, string>> {
@@ -138,7 +163,7 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
 
   /** Everything a refused call must leave as it was. */
   async function state() {
-    const [staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes] = await Promise.all([
+    const [staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, imports] = await Promise.all([
       s.db.selectFrom('staff').selectAll().orderBy('id').execute(),
       s.db.selectFrom('staff_sessions').select(['id', 'staff_id', 'token_hash', 'last_used_at']).orderBy('id').execute(),
       s.db.selectFrom('staff_password_links').selectAll().orderBy('id').execute(),
@@ -151,6 +176,7 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
       s.db.selectFrom('product_stock').selectAll().orderBy('product_id').execute(),
       s.db.selectFrom('mail_queue').selectAll().orderBy('id').execute(),
       s.db.selectFrom('changes').selectAll().orderBy('id').execute(),
+      s.db.selectFrom('imports').selectAll().orderBy('id').execute(),
     ]);
     let outbox: string[] = [];
     try {
@@ -158,7 +184,7 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
     } catch {
       // no mail yet
     }
-    return { staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, outbox };
+    return { staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, imports, outbox };
   }
 
   it('has a request for every route of the table', () => {
@@ -182,7 +208,7 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
           expect(res.headers['content-type'], who).toMatch(/^text\/event-stream/);
           continue;
         }
-        const res = await api(s, r.method, sample.url, { headers, body: sample.body, query: sample.query });
+        const res = await api(s, r.method, sample.url, { headers, body: sample.body, query: sample.query, form: sample.form });
         if (want === 'allowed') {
           expect(res.status, `${who}: ${JSON.stringify(res.json)}`).toBe(200);
           continue;

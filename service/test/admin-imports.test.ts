@@ -162,7 +162,7 @@ describe.each(backends)('imports and exports of the catalogue ($name)', (backend
       ['an unknown category', [header, good('N-1'), 'N-2,Lost,1.00,,yes,,milk|nowhere,,,,'], [{ line: 3, message: 'categories: no category has the key "nowhere"' }]],
       ['a SKU twice in the file', [header, good('N-1'), good('N-2'), good('N-1')], [{ line: 4, message: 'SKU N-1 is on line 2 already' }]],
       ['a missing column', ['sku,name,regular_price', 'N-1,No price,'], [{ line: 1, message: 'column "price" is missing' }]],
-      ['an unknown column', [`${header},colour`, `${good('N-1')},red`], [{ line: 1, message: expect.stringContaining('unknown column "colour"') }]],
+      ['an unknown column', [`${header},colour`, `${good('N-1')},red`], [{ line: 1, message: expect.stringContaining('unknown column "colour"') as string }]],
       [
         'a bad row after a cell with line breaks in quotes',
         [header, good('N-1', '"<p>one</p>\r\n<p>two</p>\r\n<p>three</p>"'), 'N-2,Bad,1.00,,maybe,,milk,,,,'],
@@ -214,7 +214,7 @@ describe.each(backends)('imports and exports of the catalogue ($name)', (backend
 
   /** The fixture catalogue as the back office uploads it: its pictures those the store has, with `customers` more customers. */
   function uploadedCatalogue(customers: number) {
-    const c = JSON.parse(readFileSync(fixtureFile, 'utf8')) as { products: { img: string }[]; home: Record<string, unknown>; customers: unknown[] };
+    const c = JSON.parse(readFileSync(fixtureFile, 'utf8')) as { products: { sku: string; price: number; img: string }[]; home: Record<string, unknown>; customers: unknown[] };
     for (const p of c.products) p.img = fixturePicture(path.basename(p.img));
     c.home = {};
     c.customers = Array.from({ length: customers }, (_, i) => ({ firstname: 'Extra', lastname: `Customer ${i}`, email: `extra-${i}@example.com`, password: `extra-pass-${i}` }));
@@ -289,7 +289,7 @@ describe.each(backends)('imports and exports of the catalogue ($name)', (backend
   });
 
   it('replaces the catalogue with an uploaded JSON catalogue naming the pictures the store has', async () => {
-    const c = uploadedCatalogue(0) as ReturnType<typeof uploadedCatalogue> & { products: { sku: string; price: number }[] };
+    const c = uploadedCatalogue(0);
     c.products.find((p) => p.sku === 'BREAD-SOUR')!.price = 3.45;
     const { outcome } = await imported('catalogue.json', JSON.stringify(c));
     expect(outcome).toMatchObject({ state: 'done', summary: { products: c.products.length } });
@@ -298,7 +298,7 @@ describe.each(backends)('imports and exports of the catalogue ($name)', (backend
     // a picture path outside the store's pictures is refused, and nothing changes
     c.products[0].img = '../shop.sqlite';
     const refused = await imported('catalogue.json', JSON.stringify(c));
-    expect(refused.outcome).toMatchObject({ state: 'refused', problems: [{ line: null, message: expect.stringContaining('../shop.sqlite') }] });
+    expect(refused.outcome).toMatchObject({ state: 'refused', problems: [{ line: null, message: expect.stringContaining('../shop.sqlite') as string }] });
   });
 
   it('streams the progress of an import to its end', async () => {
@@ -372,7 +372,7 @@ describe('npm run import of a products CSV', () => {
     expect(lines).toContain('writing 2/2');
     expect(lines).toContain('done: 2 rows, 1 products created, 1 updated, 0 unchanged');
     // no bar: no cursor moves or colours
-    expect(done.out).not.toMatch(/\u001b\[/);
+    expect(done.out).not.toContain(`${String.fromCharCode(27)}[`);
 
     const bad = path.join(dir, 'bad.csv');
     writeFileSync(bad, 'sku,name,price,short_description\nA,Two,1.00,"two\nlines"\nB,Bad,one,\n');

@@ -134,7 +134,7 @@ describe('graceful shutdown', () => {
     const s = await started(600);
     try {
       const base = `http://127.0.0.1:${portOf(s)}`;
-      const slow = fetch(`${base}/slow`).then(async (r) => ({ status: r.status, body: await r.json() }));
+      const slow = fetch(`${base}/slow`).then(async (r) => ({ status: r.status, body: (await r.json()) as unknown }));
       await sleep(150);
       const stopping = stopGracefully(s.app, s.database, 5000);
       await sleep(50);
