@@ -10,6 +10,7 @@ import { SHELL_DIST, benchApp, buildBoth } from './app.ts';
 import { benchCheckout } from './checkout.ts';
 import { benchLists } from './lists.ts';
 import { benchOrderList } from './order-list.ts';
+import { benchPictures } from './pictures.ts';
 import { freePort } from './chaos-lib.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -116,6 +117,7 @@ async function measure(label: string, url: string, body: string): Promise<number
 
 async function main(): Promise<void> {
   benchLists();
+  if (!(await benchPictures())) process.exitCode = 1;
   buildBoth();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-bench-'));
   const [servicePort, barePort] = await Promise.all([freePort(), freePort()]);

@@ -9,6 +9,13 @@ export async function readCatalogueVersion(db: Kysely<DB>): Promise<number> {
 }
 
 /**
+ * How often a process looks at the catalogue version (ms): a change saved in any process shows in
+ * every process's answers within this time. The look is one read of a row by its key, made only
+ * by a request that arrives after the time has passed.
+ */
+export const CATALOGUE_CHECK_MS = 100;
+
+/**
  * Catalogue answers, kept as ready JSON bytes (and their compressed forms once asked for), the
  * least recently used dropped first once they hold more than `maxBytes` or `maxEntries`. The
  * catalogue version in the database is re-read at most once per `checkEveryMs`, so every process
@@ -25,7 +32,7 @@ export class CatalogueCache {
 
   constructor(
     private readonly db: Kysely<DB>,
-    private readonly checkEveryMs = 1000,
+    private readonly checkEveryMs = CATALOGUE_CHECK_MS,
     private readonly maxEntries = 5000,
     private readonly maxBytes = 64 * 1024 * 1024,
   ) {}

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import { CatalogueCache, RevocationWatch, TokenCache } from './cache.js';
+import { CATALOGUE_CHECK_MS, CatalogueCache, RevocationWatch, TokenCache } from './cache.js';
 import { PasswordPool, defaultPoolSize } from './auth/passwords.js';
 import type { Database } from './db/database.js';
 import type { DB } from './db/schema.js';
@@ -9,6 +9,7 @@ import { ChangeFeed } from './live/change-feed.js';
 import { pictureRoots } from './catalogue/picture-facts.js';
 import { ImportRunner, imagesDirOf } from './imports/run.js';
 import { EventStreams } from './live/event-stream.js';
+import { type PictureSizes, pictureSizesOf } from './catalogue/picture-sizes.js';
 import { type Mailer, createMailer } from './mail/mailer.js';
 import { useMailSettings } from './mail/order-mail.js';
 import { MailSender, senderOptions } from './mail/sender.js';
@@ -44,6 +45,8 @@ export interface Store {
   changes: ChangeFeed;
   /** the open server-sent event streams of the back office, ended when the service stops */
   streams: EventStreams;
+  /** the pictures served under /images/ and the sizes made of them */
+  pictures: PictureSizes;
   /** the catalogue imports this process runs, cancelled when the service stops */
   imports: ImportRunner;
 }
@@ -73,7 +76,7 @@ export function createStore(settings: Settings, database: Database): Store {
   useMailSettings(settings);
   const payment = resolvePaymentKeys(settings);
   const changes = new ChangeFeed(database);
-  const catalogue = new CatalogueCache(database.db, 1000, 5000, settings.catalogueCacheBytes);
+  const catalogue = new CatalogueCache(database.db, CATALOGUE_CHECK_MS, 5000, settings.catalogueCacheBytes);
   return {
     database,
     db: database.db,
@@ -90,6 +93,7 @@ export function createStore(settings: Settings, database: Database): Store {
     passwords: passwordPool(settings),
     changes,
     streams: new EventStreams(),
+    pictures: pictureSizesOf(settings, database.db),
     imports: new ImportRunner(
       { db: database.db, dialect: database.dialect, imagesDir: imagesDirOf(settings.dataDir), pictureRoots: pictureRoots(settings), changed: () => catalogue.invalidate() },
       changes,

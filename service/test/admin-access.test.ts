@@ -1,5 +1,6 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_IDLE_MS, csrfTokenOf } from '../src/admin/session.js';
 import { adminRoutes } from '../src/admin/routes/index.js';
@@ -79,6 +80,20 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
       .executeTakeFirstOrThrow();
     return row.id;
   }
+  let created = 0;
+  const firstProduct = async () => (await s.db.selectFrom('products').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+  const productBody = (sku: string) => ({
+    sku,
+    name: 'Access Loaf',
+    price: '2.00',
+    regularPrice: null,
+    shortdescription: '<p>Plain.</p>',
+    categoryIds: [],
+    options: null,
+    active: true,
+    stock: null,
+    img: '',
+  });
 
   let invited = 0;
   /** A request each route takes from a caller allowed to make it. */
@@ -106,10 +121,25 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
     'GET /picklist': () => Promise.resolve({ url: '/picklist', query: { orders: String(orderId) } }),
     'GET /stock': () => Promise.resolve({ url: '/stock', query: { low: 'true' } }),
     'PATCH /stock/:id': async () => ({ url: `/stock/${(await s.db.selectFrom('products').select('id').orderBy('id').executeTakeFirstOrThrow()).id}`, body: { stock: ++stockCount } }),
+    'GET /products': () => Promise.resolve({ url: '/products', query: { q: 'milk', active: 'true' } }),
+    'GET /products/:id': async () => ({ url: `/products/${await firstProduct()}` }),
+    'POST /products': () => Promise.resolve({ url: '/products', body: productBody(`ACCESS-${++created}`) }),
+    'PATCH /products/:id': async () => {
+      const id = await firstProduct();
+      const revision = (await s.db.selectFrom('product_revisions').select('revision').where('product_id', '=', id).executeTakeFirst())?.revision ?? 0;
+      const { sku } = await s.db.selectFrom('products').select('sku').where('id', '=', id).executeTakeFirstOrThrow();
+      return { url: `/products/${id}`, body: { ...productBody(sku), name: `Edited ${++created}`, revision } };
+    },
+    'POST /products/bulk': async () => ({ url: '/products/bulk', body: { target: { ids: [await firstProduct()] }, action: { kind: 'activate' } } }),
+    'POST /products/prices': async () => ({ url: '/products/prices', body: { target: { ids: [await firstProduct()] }, change: { by: 'amount', value: '0.01' }, regularToo: true } }),
     'GET /mail': () => Promise.resolve({ url: '/mail', query: { state: 'failed' } }),
     'GET /mail/:id': async () => ({ url: `/mail/${await failedMail()}` }),
     'POST /mail/:id/retry': async () => ({ url: `/mail/${await failedMail()}/retry`, body: {} }),
     'GET /dashboard': () => Promise.resolve({ url: '/dashboard' }),
+    'POST /pictures': async () => {
+      const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3a7' } }).jpeg().toBuffer();
+      return { url: '/pictures', form: multipart([{ name: 'file', filename: 'leaf.jpg', type: 'image/jpeg', data: jpeg }]) };
+    },
     'GET /openapi.json': () => Promise.resolve({ url: '/openapi.json' }),
     'GET /products.csv': () => Promise.resolve({ url: '/products.csv' }),
     'GET /imports': () => Promise.resolve({ url: '/imports' }),
@@ -163,7 +193,7 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
 
   /** Everything a refused call must leave as it was. */
   async function state() {
-    const [staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, imports] = await Promise.all([
+    const [staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, products, revisions, service, imports] = await Promise.all([
       s.db.selectFrom('staff').selectAll().orderBy('id').execute(),
       s.db.selectFrom('staff_sessions').select(['id', 'staff_id', 'token_hash', 'last_used_at']).orderBy('id').execute(),
       s.db.selectFrom('staff_password_links').selectAll().orderBy('id').execute(),
@@ -176,6 +206,9 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
       s.db.selectFrom('product_stock').selectAll().orderBy('product_id').execute(),
       s.db.selectFrom('mail_queue').selectAll().orderBy('id').execute(),
       s.db.selectFrom('changes').selectAll().orderBy('id').execute(),
+      s.db.selectFrom('catalogue_products').selectAll().orderBy('version').orderBy('id').execute(),
+      s.db.selectFrom('product_revisions').selectAll().orderBy('product_id').execute(),
+      s.db.selectFrom('service_state').selectAll().orderBy('name').execute(),
       s.db.selectFrom('imports').selectAll().orderBy('id').execute(),
     ]);
     let outbox: string[] = [];
@@ -184,7 +217,7 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
     } catch {
       // no mail yet
     }
-    return { staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, imports, outbox };
+    return { staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, products, revisions, service, imports, outbox };
   }
 
   it('has a request for every route of the table', () => {

@@ -3,6 +3,7 @@ import { requireAppToken } from '../auth/guards.js';
 import { shownCategoryIds } from '../db/queries/visibility.js';
 import { activeSubtree, categoryTree, shown } from '../catalogue/tree.js';
 import { type PictureFacts, pictureFacts, pictureRoots } from '../catalogue/picture-facts.js';
+import { BANNER_PICTURE_WIDTH, type PictureWidth, TILE_PICTURE_WIDTH, sizedAddress } from '../catalogue/picture-sizes.js';
 import { allCategories } from '../db/queries/categories.js';
 import { activeProductsIn, optionValuesOfSku } from '../db/queries/products.js';
 import { extraMenus, homeImages } from '../db/queries/storefront.js';
@@ -34,19 +35,24 @@ export const gethomecatimages = action(z.object({}), async (_input, ctx) => {
     // SVG banner gives itself as its text alternative; read once for every answer kept.
     const roots = pictureRoots(ctx.settings);
     const facts = new Map<string, PictureFacts>();
-    for (const image of new Set(rows.map((r) => r.image))) facts.set(image, await pictureFacts(image, roots));
-    const pic = (image: string, withAlt = true) => {
+    for (const image of new Set(rows.map((r) => r.image))) {
+      // a picture another process took is fetched from the database into this one's folder first
+      if (image.startsWith('/images/')) await ctx.pictures.original(image.slice('/images/'.length)).catch(() => undefined);
+      facts.set(image, await pictureFacts(image, roots));
+    }
+    // the sizes are of the same shape as the picture: its own width and height still tell it
+    const pic = (image: string, size: PictureWidth, withAlt = true) => {
       const { width, height, alt } = facts.get(image) ?? {};
-      return { image: absolute(ctx.catalogueOrigin, image), ...(width && height ? { width, height } : {}), ...(withAlt && alt ? { alt } : {}) };
+      return { image: absolute(ctx.catalogueOrigin, sizedAddress(image, size)), ...(width && height ? { width, height } : {}), ...(withAlt && alt ? { alt } : {}) };
     };
     return json({
       success: true,
-      banners: rows.filter((r) => r.kind === 'banner').map((r) => pic(r.image)),
+      banners: rows.filter((r) => r.kind === 'banner').map((r) => pic(r.image, BANNER_PICTURE_WIDTH)),
       category: rows
         .filter((r) => r.kind === 'category' && r.category_id !== null && shown.has(r.category_id))
         // the name gives the tile its alternative text
-        .map((r) => ({ ...pic(r.image, false), id: r.category_id, name: r.category_name ?? '' })),
-      offers: rows.filter((r) => r.kind === 'offer').map((r) => pic(r.image)),
+        .map((r) => ({ ...pic(r.image, TILE_PICTURE_WIDTH, false), id: r.category_id, name: r.category_name ?? '' })),
+      offers: rows.filter((r) => r.kind === 'offer').map((r) => pic(r.image, BANNER_PICTURE_WIDTH)),
     });
   });
   return text;

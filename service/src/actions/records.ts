@@ -4,6 +4,7 @@ import { customerWithAddresses } from '../db/queries/addresses.js';
 import type { ProductRow } from '../db/queries/products.js';
 import type { Address, DB } from '../db/schema.js';
 import { Refusal } from '../errors.js';
+import { PRODUCT_PICTURE_WIDTH, sizedAddress } from '../catalogue/picture-sizes.js';
 import { absolute } from '../web-address.js';
 import { amount } from '../money.js';
 
@@ -15,7 +16,7 @@ export function productRecord(p: ProductRow, origin: string) {
     id: p.id,
     itemid: p.id,
     name: p.name,
-    img: absolute(origin, p.img),
+    img: absolute(origin, sizedAddress(p.img, PRODUCT_PICTURE_WIDTH)),
     price: amount(p.price_cents),
     regular_price: amount(p.regular_price_cents),
     has_options: p.has_options ? 1 : 0,

@@ -93,6 +93,17 @@ const adminApi: FastifyPluginAsync = async (app) => {
   });
   app.setNotFoundHandler((_request, reply) => refused(reply, 404, 'Not found'));
 
+  /** The handler's answer; an upload route's file is taken first, and removed before anything is answered. */
+  async function handled(r: AnyRoute, ctx: AdminContext, input: { params: unknown; query: unknown; body: unknown }): Promise<unknown> {
+    if (!r.upload) return r.handler({ ...input, file: undefined }, ctx);
+    const file: UploadedFile = await receiveUpload(ctx.request, r.upload, uploadDir);
+    try {
+      return await r.handler({ ...input, file }, ctx);
+    } finally {
+      await discardUpload(file);
+    }
+  }
+
   async function serve(r: AnyRoute, request: FastifyRequest, reply: FastifyReply) {
     const write = r.method !== 'GET';
     let caller: (Caller & { lastUsedAt: number }) | undefined;
@@ -127,17 +138,13 @@ const adminApi: FastifyPluginAsync = async (app) => {
       endSession: () => (caller ? endSession(store, caller.token, request, reply) : Promise.resolve()),
     };
     let answer: unknown;
-    let file: UploadedFile | undefined;
     try {
-      if (r.upload) file = await receiveUpload(request, r.upload, uploadDir);
-      answer = await r.handler({ params: params.value, query: query.value, body: body.value, file }, ctx);
+      answer = await handled(r, ctx, { params: params.value, query: query.value, body: body.value });
     } catch (err) {
       if (err instanceof ApiRefusal) return refused(reply, err.status, err.message, err.details);
       // the password pool is full
       if (err instanceof Refusal) return refused(reply, 503, err.message);
       throw err;
-    } finally {
-      if (file) await discardUpload(file);
     }
     // a stream has answered already
     if (answer === STREAMED) return reply;

@@ -7,6 +7,8 @@ import type { DB } from '../db/schema.js';
 import { toCents } from '../money.js';
 import { readCatalogueFile } from './checks.js';
 import type { Catalogue, CategoryInput } from './file-schema.js';
+import { removeUnusedSharedPictures } from './picture-db.js';
+import { PictureSizes } from './picture-sizes.js';
 import { removeUnusedPictures } from './picture-store.js';
 import { type PictureOptions, resolvePictures } from './pictures.js';
 
@@ -198,7 +200,11 @@ export async function cleanUpCatalogue(db: Kysely<DB>, opts: CleanUpOptions = {}
       db.selectFrom('catalogue_home_images').select('image').distinct().where('image', 'like', '/images/%').execute(),
     ]);
     const used = new Set([...products.map((r) => r.img), ...home.map((r) => r.image)].map((a) => a.slice('/images/'.length)));
-    await removeUnusedPictures(opts.imagesDir, used, opts.pictureGraceMs ?? DEFAULT_PICTURE_GRACE_MS);
+    const grace = opts.pictureGraceMs ?? DEFAULT_PICTURE_GRACE_MS;
+    await removeUnusedPictures(opts.imagesDir, used, grace);
+    // the sizes made of them lie beside (DATA_DIR/picture-sizes), and on PostgreSQL all is in the database too
+    await new PictureSizes({ db, imagesDir: opts.imagesDir, otherRoots: [], sizesDir: path.join(path.dirname(opts.imagesDir), 'picture-sizes') }).removeUnused(used, grace);
+    await removeUnusedSharedPictures(db, used, grace);
   }
 }
 
@@ -484,7 +490,7 @@ async function abandonVersion(db: Kysely<DB>, version: number): Promise<void> {
 export async function loadCatalogue(db: Kysely<DB>, c: Catalogue, opts: LoadOptions): Promise<LoadSummary> {
   const progress = opts.onProgress ?? (() => undefined);
   const signal = opts.signal;
-  const pictures = await resolvePictures(c, opts);
+  const pictures = await resolvePictures(c, opts, db);
   const hashes = await hashPasswords(c, signal, progress);
 
   const version = await startVersion(db);

@@ -1,8 +1,11 @@
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
 import { CatalogueError } from './checks.js';
 import type { Catalogue } from './file-schema.js';
 import { refuseScriptedSvg } from './svg-check.js';
+import { keepSharedPicture, sharesPictures } from './picture-db.js';
 import { storePicture } from './picture-store.js';
 
 export interface PictureOptions {
@@ -25,7 +28,7 @@ export interface PictureOptions {
  * (`/images/...`, or an absolute http(s) address kept as it is), checking that each file exists
  * and copying it when asked.
  */
-export async function resolvePictures(c: Catalogue, opts: PictureOptions): Promise<Map<string, string>> {
+export async function resolvePictures(c: Catalogue, opts: PictureOptions, db?: Kysely<DB>): Promise<Map<string, string>> {
   const names = new Set<string>([
     ...c.products.map((p) => p.img).filter((i) => i !== ''),
     ...c.home.banners,
@@ -70,6 +73,7 @@ export async function resolvePictures(c: Catalogue, opts: PictureOptions): Promi
       if (served === img) continue;
       opts.signal?.throwIfAborted();
       const name = await storePicture(path.resolve(opts.baseDir, path.posix.normalize(img.replace(/\\/g, '/'))), opts.copyImagesTo, opts.signal);
+      if (db && sharesPictures(db)) await keepSharedPicture(db, name, await readFile(path.join(opts.copyImagesTo, name)));
       resolved.set(img, `/images/${name}`);
       opts.onProgress?.('pictures', ++done, resolved.size);
     }

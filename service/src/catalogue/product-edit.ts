@@ -6,13 +6,19 @@ import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import {
   type AdminProductDetail,
+  addProductCategories,
   adminProductDetails,
   insertProductRow,
   lastingProductId,
   nextProductPosition,
+  linksOfProducts,
   nextRevision,
+  productIdsInCategories,
+  productPrices,
   renameProductKey,
+  servedProductIds,
   servedProductsBySku,
+  setProductsActive,
   setProductCategories,
   setProductOption,
   updateProductRow,
@@ -234,6 +240,10 @@ export async function applyProductEdits(trx: Kysely<DB>, edits: readonly Product
       problems.push({ index, status: 404, message: PRODUCT_NOT_FOUND });
       continue;
     }
+    if (e.id !== null && edits.findIndex((o) => o.id === e.id) < index) {
+      problems.push({ index, status: 400, message: `product ${e.id} is edited twice` });
+      continue;
+    }
     if (current && e.revision !== undefined && e.revision !== current.revision) {
       problems.push({ index, status: 409, message: staleMessage(current), current });
       continue;
@@ -311,4 +321,154 @@ export async function applyProductEdits(trx: Kysely<DB>, edits: readonly Product
   await catalogueChanged(trx);
   const after = await adminProductDetails(trx, ids);
   return ids.map((id, i) => ({ id, before: edits[i].id === null ? null : before.get(id)!, after: after.get(id)! }));
+}
+
+/** Which products a bulk action is for: these ids, or every product in a category or below it. */
+export type BulkTarget = { ids: number[] } | { categoryId: number };
+
+export type BulkAction = { kind: 'activate' } | { kind: 'deactivate' } | { kind: 'move'; categoryId: number; mode: 'replace' | 'add' };
+
+/** A price change: by a percentage (-90 to 1000, two decimals at most) or by an amount in cents. */
+export type PriceChange = { by: 'percent'; value: number } | { by: 'amount'; value: number };
+
+/** A bulk action refused as a whole; nothing was written. */
+export class BulkRefused extends Error {
+  constructor(
+    readonly status: 400 | 404,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BulkRefused';
+  }
+}
+
+export const CATEGORY_NOT_FOUND = 'Category not found';
+
+/** What a bulk action changed: the products it changed, each as it was and as it is. */
+export interface BulkResult<T> {
+  ids: number[];
+  before: T[];
+  after: T[];
+}
+
+/** The category and every category below it, active or not. */
+export function categoryWithDescendants(tree: ReturnType<typeof categoryTree>, categoryId: number): number[] {
+  const out: number[] = [];
+  const visit = (id: number) => {
+    out.push(id);
+    for (const child of tree.children.get(id) ?? []) visit(child.id);
+  };
+  visit(categoryId);
+  return out;
+}
+
+async function targetIds(trx: Kysely<DB>, tree: ReturnType<typeof categoryTree>, target: BulkTarget): Promise<number[]> {
+  if ('ids' in target) {
+    const ids = [...new Set(target.ids)].sort((a, b) => a - b);
+    const found = await servedProductIds(trx, ids);
+    const missing = ids.find((id) => !found.has(id));
+    if (missing !== undefined) throw new BulkRefused(404, `Product ${missing} not found`);
+    return ids;
+  }
+  const category = tree.byId.get(target.categoryId);
+  if (!category || category.id === tree.root.id) throw new BulkRefused(404, CATEGORY_NOT_FOUND);
+  return productIdsInCategories(trx, categoryWithDescendants(tree, category.id));
+}
+
+/**
+ * Activates, deactivates or moves the target's products, inside the caller's transaction: the
+ * products it changes get their next revision. A move either replaces a product's categories
+ * with the one given or adds it.
+ */
+export async function applyBulkAction(
+  trx: Kysely<DB>,
+  target: BulkTarget,
+  action: BulkAction,
+  opts: { staffId: number | null; now?: number },
+): Promise<BulkResult<{ id: number; active?: boolean; categoryIds?: number[] }>> {
+  const now = opts.now ?? Date.now();
+  const version = await servedVersionForEdit(trx);
+  const tree = categoryTree(await allCategories(trx));
+  const ids = await targetIds(trx, tree, target);
+  const result: BulkResult<{ id: number; active?: boolean; categoryIds?: number[] }> = { ids: [], before: [], after: [] };
+  if (action.kind === 'move') {
+    const category = tree.byId.get(action.categoryId);
+    if (!category || category.id === tree.root.id) throw new BulkRefused(404, CATEGORY_NOT_FOUND);
+    const links = await linksOfProducts(trx, version, ids);
+    for (const id of ids) {
+      const had = links.get(id) ?? [];
+      const next = action.mode === 'replace' ? [category.id] : [...new Set([...had, category.id])].sort((a, b) => a - b);
+      if (next.length === had.length && next.every((c) => had.includes(c))) continue;
+      if (action.mode === 'replace') await setProductCategories(trx, version, id, next);
+      else await addProductCategories(trx, version, id, [category.id]);
+      result.ids.push(id);
+      result.before.push({ id, categoryIds: had });
+      result.after.push({ id, categoryIds: next });
+    }
+  } else {
+    const active = action.kind === 'activate';
+    const rows = await productPrices(trx, version, ids);
+    const changing = rows.filter((r) => (r.is_active === 1) !== active).map((r) => r.id);
+    await setProductsActive(trx, version, changing, active);
+    for (const id of changing) {
+      result.ids.push(id);
+      result.before.push({ id, active: !active });
+      result.after.push({ id, active });
+    }
+  }
+  for (const id of result.ids) await nextRevision(trx, id, opts.staffId, now);
+  if (result.ids.length > 0) await catalogueChanged(trx);
+  return result;
+}
+
+/**
+ * The price after a change, in cents: a percentage is rounded to the cent half away from zero;
+ * never below 0.00. Undefined when it would pass the highest price taken.
+ */
+export function changedPrice(cents: number, change: PriceChange): number | undefined {
+  let next: number;
+  if (change.by === 'percent') {
+    const factor = 10_000 + Math.round(change.value * 100);
+    // cents * factor / 10000, rounded half away from zero (both are never negative)
+    next = Math.floor((2 * cents * Math.max(factor, 0) + 10_000) / 20_000);
+  } else {
+    next = cents + change.value;
+  }
+  next = Math.max(0, next);
+  return next > MAX_PRICE_CENTS ? undefined : next;
+}
+
+/**
+ * Changes the prices of the target's products, inside the caller's transaction; the regular
+ * price too when `regularToo`. A regular price is never left below the price: where a rise
+ * passes it, the regular price becomes the new price. All or nothing: a price that would pass
+ * the highest taken refuses the whole change.
+ */
+export async function applyPriceChange(
+  trx: Kysely<DB>,
+  target: BulkTarget,
+  change: PriceChange,
+  regularToo: boolean,
+  opts: { staffId: number | null; now?: number },
+): Promise<BulkResult<{ id: number; price: number; regularPrice: number }>> {
+  const now = opts.now ?? Date.now();
+  const version = await servedVersionForEdit(trx);
+  const tree = categoryTree(await allCategories(trx));
+  const ids = await targetIds(trx, tree, target);
+  const rows = await productPrices(trx, version, ids);
+  const result: BulkResult<{ id: number; price: number; regularPrice: number }> = { ids: [], before: [], after: [] };
+  for (const r of rows) {
+    const price = changedPrice(r.price_cents, change);
+    const regular = regularToo ? changedPrice(r.regular_price_cents, change) : r.regular_price_cents;
+    if (price === undefined || regular === undefined) throw new BulkRefused(400, `The new price of product ${r.id} would be above ${MAX_PRICE_CENTS / 100}.00`);
+    const regularPrice = Math.max(regular, price);
+    if (price === r.price_cents && regularPrice === r.regular_price_cents) continue;
+    await updateProductRow(trx, version, r.id, { price_cents: price, regular_price_cents: regularPrice });
+    await nextRevision(trx, r.id, opts.staffId, now);
+    result.ids.push(r.id);
+    result.before.push({ id: r.id, price: r.price_cents, regularPrice: r.regular_price_cents });
+    result.after.push({ id: r.id, price, regularPrice });
+  }
+  if (result.ids.length > 0) await catalogueChanged(trx);
+  return result;
 }

@@ -462,6 +462,22 @@ export interface ChangesTable {
   at: number;
 }
 
+/** A picture kept by its content name (PostgreSQL only; see catalogue/picture-db.ts). */
+export interface PicturesTable {
+  name: string;
+  bytes: Buffer;
+  created_at: number;
+}
+
+/** A size made of a picture: its width and form ("avif", "webp", "jpeg" or "png"). */
+export interface PictureSizesTable {
+  picture: string;
+  width: number;
+  format: string;
+  bytes: Buffer;
+  created_at: number;
+}
+
 export type ImportKind = 'csv' | 'json';
 export type ImportState = 'running' | 'done' | 'refused' | 'cancelled' | 'failed';
 
@@ -591,6 +607,8 @@ export interface DB {
   staff_sessions: StaffSessionsTable;
   staff_password_links: StaffPasswordLinksTable;
   audit_log: AuditLogTable;
+  pictures: PicturesTable;
+  picture_sizes: PictureSizesTable;
 }
 
 export type Customer = Selectable<CustomersTable>;

@@ -2,7 +2,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
-import { appFileHeaders, pictureHeaders } from './static-headers.js';
+import pictureFiles from './picture-files.js';
+import { appFileHeaders } from './static-headers.js';
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Shop</title></head>
@@ -15,18 +16,9 @@ Run <code>npm run build -w app</code> and restart the service.</p></body></html>
 const appFiles: FastifyPluginAsync = async (app) => {
   const settings = app.store.settings;
 
-  // Catalogue pictures: imported ones first, then the demo catalogue's.
-  const importedImages = path.join(settings.dataDir, 'images');
-  mkdirSync(importedImages, { recursive: true });
-  const imageRoots = [importedImages, settings.seedImagesDir].filter((d, i, all) => existsSync(d) && all.indexOf(d) === i);
-  await app.register(fastifyStatic, {
-    root: imageRoots,
-    prefix: '/images/',
-    decorateReply: false,
-    index: false,
-    cacheControl: false,
-    setHeaders: pictureHeaders,
-  });
+  // Catalogue pictures: imported and uploaded ones first, then the demo catalogue's; their sizes.
+  mkdirSync(path.join(settings.dataDir, 'images'), { recursive: true });
+  await app.register(pictureFiles);
   await app.register(fastifyStatic, { root: settings.pagesDir, prefix: '/pages/', decorateReply: false, index: false });
 
   if (existsSync(path.join(settings.appDir, 'index.html'))) {

@@ -55,6 +55,7 @@ function contextOf(store: Store, request: FastifyRequest): ActionContext {
     passwords: store.passwords,
     changes: store.changes,
     streams: store.streams,
+    pictures: store.pictures,
     imports: store.imports,
     origin: originOf(request, settings),
     catalogueOrigin: catalogueOriginOf(request, settings),

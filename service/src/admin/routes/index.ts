@@ -9,6 +9,8 @@ import { orderEvents } from './order-events.js';
 import { cancelOrderRoute, packOrderRoute, settleRefunds, stepOrder } from './order-writes.js';
 import { listOrders, orderDetailRoute, orderFacets } from './orders.js';
 import { pickListRoute } from './picklist.js';
+import { bulkProductsRoute, changePricesRoute, createProductRoute, editProductRoute, listProductsRoute, productRoute } from './products.js';
+import { uploadPictureRoute } from './pictures.js';
 import { listStockRoute, setStockRoute } from './stock.js';
 import { currentSession, setPassword, signIn, signOut } from './session.js';
 import { changeStaff, inviteStaff, listStaffRoute } from './staff.js';
@@ -47,10 +49,17 @@ export const adminRoutes: readonly AnyRoute[] = [
   pickListRoute,
   listStockRoute,
   setStockRoute,
+  listProductsRoute,
+  productRoute,
+  createProductRoute,
+  editProductRoute,
+  bulkProductsRoute,
+  changePricesRoute,
   listMailRoute,
   mailRoute,
   retryMailRoute,
   dashboard,
+  uploadPictureRoute,
   exportProductsRoute,
   listImportsRoute,
   startImportRoute,

@@ -14,6 +14,7 @@ import { fulfilment } from './0014_fulfilment.js';
 import { mailQueue } from './0015_mail_queue.js';
 import { changes } from './0016_changes.js';
 import { productRevisions } from './0017_product_revisions.js';
+import { pictures } from './0020_pictures.js';
 import { imports } from './0021_imports.js';
 import type { Db } from './shared.js';
 
@@ -38,6 +39,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0015_mail_queue': mailQueue(dialect),
     '0016_changes': changes(dialect),
     '0017_product_revisions': productRevisions(),
+    '0020_pictures': pictures(dialect),
     '0021_imports': imports(dialect),
   };
 }

@@ -21,7 +21,7 @@ export async function servedVersionForEdit(trx: Transaction<DB> | Kysely<DB>): P
 
 /**
  * Marks the catalogue changed, in the transaction that changed it: every service process drops its
- * cached catalogue answers within a second of the commit (the next `CatalogueCache` check), and
+ * cached catalogue answers within `CATALOGUE_CHECK_MS` of the commit (its next look), and
  * this process at once when the caller also calls `store.cache.invalidate()` after the commit.
  */
 export async function catalogueChanged(trx: Transaction<DB> | Kysely<DB>): Promise<void> {

@@ -21,6 +21,7 @@ export interface NavEntry {
 export const NAV: readonly NavEntry[] = [
   { path: '/dashboard', label: 'Dashboard', ownerOnly: false },
   { path: '/orders', label: 'Orders', ownerOnly: false },
+  { path: '/products', label: 'Products', ownerOnly: false },
   { path: '/stock', label: 'Stock', ownerOnly: false },
   { path: '/mail', label: 'Mail', ownerOnly: true },
   { path: '/staff', label: 'Staff', ownerOnly: true },
