@@ -23,6 +23,7 @@ export const NAV: readonly NavEntry[] = [
   { path: '/orders', label: 'Orders', ownerOnly: false },
   { path: '/products', label: 'Products', ownerOnly: false },
   { path: '/stock', label: 'Stock', ownerOnly: false },
+  { path: '/imports', label: 'Import and export', ownerOnly: true },
   { path: '/mail', label: 'Mail', ownerOnly: true },
   { path: '/staff', label: 'Staff', ownerOnly: true },
   { path: '/audit', label: 'Audit log', ownerOnly: true },
