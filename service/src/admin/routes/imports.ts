@@ -66,6 +66,7 @@ export const exportProductsRoute = route({
   path: '/products.csv',
   role: 'staff',
   summary: 'Every product of the catalogue as CSV (the columns are in the README); cells a spreadsheet would run as a formula start with an apostrophe',
+  produces: 'text/csv',
   response: z.string(),
   async handler(_input, ctx) {
     const csv = await exportProductsCsv(ctx.store.db);
@@ -120,9 +121,12 @@ export const startImportRoute = route({
   },
 });
 
-const progressEvent = z.object({ stage: z.string(), done: z.number().int(), total: z.number().int() });
-const endEvent = z.object({
-  state: z.enum(['done', 'refused', 'cancelled', 'failed']),
+/** The data of an event: "progress" has stage, done and total; "end" has state and its summary, problems or message. */
+const importEvent = z.object({
+  stage: z.string().optional(),
+  done: z.number().int().optional(),
+  total: z.number().int().optional(),
+  state: z.enum(['done', 'refused', 'cancelled', 'failed']).optional(),
   summary: z.record(z.string(), z.number()).optional(),
   problems: z.array(z.object({ line: z.number().int().nullable(), message: z.string() })).optional(),
   message: z.string().optional(),
@@ -140,7 +144,7 @@ export const importEventsRoute = route({
     'then one "end" { state: done (summary) | refused (problems: { line, message }) | cancelled | failed (message) }, and the stream closes',
   params: idParams,
   stream: true,
-  response: z.union([progressEvent, endEvent]),
+  response: importEvent,
   async handler({ params }, ctx) {
     const { store, request, reply } = ctx;
     const first = await importRow(store.db, params.id);
