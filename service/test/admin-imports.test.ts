@@ -176,6 +176,11 @@ describe.each(backends)('imports and exports of the catalogue ($name)', (backend
           { line: 4, message: 'the row has 3 cells; the first line names 11 columns' },
         ],
       ],
+      [
+        'a quoted cell never closed',
+        [header, good('N-1'), 'N-2,"Open quote,1.00,,yes,,milk,,,,', good('N-3')],
+        [{ line: 3, message: 'a quoted cell is not closed: the file ends inside its quotes' }],
+      ],
       ['an option without values', [header, 'N-1,Opt,1.00,,yes,,milk,Weight,,,'], [{ line: 2, message: 'option "Weight" needs at least one value in option_values' }]],
       ['a picture the store does not have', [header, 'N-1,Pic,1.00,,yes,,milk,,,/images/nothing-here.jpg,'], [{ line: 2, message: 'img names no picture of this store (/images/nothing-here.jpg)' }]],
       ['a regular price below the price', [header, 'N-1,Cheap,2.00,1.00,yes,,milk,,,,'], [{ line: 2, message: 'regular_price must not be below the price' }]],

@@ -123,6 +123,21 @@ export interface CsvProblem {
 /** `problems`: rows that cannot be read as rows of the columns (the file is refused, with the rest of its problems). */
 export type ParsedCsv = { ok: true; columns: CsvColumn[]; rows: CsvRow[]; problems: CsvProblem[] } | { ok: false; problems: CsvProblem[] };
 
+/** What is wrong with a row the CSV reader cannot read. */
+function unreadable(err: Error & { code?: string }): string {
+  switch (err.code) {
+    case 'CSV_QUOTE_NOT_CLOSED':
+      return 'a quoted cell is not closed: the file ends inside its quotes';
+    case 'INVALID_OPENING_QUOTE':
+      return 'a cell holds a quote: put the whole cell in quotes and write each quote in it twice ("")';
+    case 'CSV_INVALID_CLOSING_QUOTE':
+    case 'CSV_NON_TRIMABLE_CHAR_AFTER_CLOSING_QUOTE':
+      return 'a quoted cell goes on after its closing quote: write each quote inside it twice ("")';
+    default:
+      return `the file cannot be read as CSV: ${err.message}`;
+  }
+}
+
 /** The line each byte offset of `buf` lies on: CRLF, LF and a lone CR each end a line. */
 function lineCounter(buf: Buffer): (offset: number) => number {
   const starts: number[] = [0];
@@ -148,14 +163,23 @@ function lineCounter(buf: Buffer): (offset: number) => number {
  */
 export function parseProductsCsv(input: Buffer): ParsedCsv {
   const buf = input[0] === 0xef && input[1] === 0xbb && input[2] === 0xbf ? input.subarray(3) : input;
-  let records: { record: string[]; info: { bytes: number } }[];
-  try {
-    records = parse(buf, { info: true, relax_column_count: true, record_delimiter: ['\r\n', '\n', '\r'] }) as unknown as typeof records;
-  } catch (err) {
-    const e = err as Error & { lines?: number };
-    return { ok: false, problems: [{ line: e.lines ?? 1, message: `the file cannot be read as CSV: ${e.message.replace(/^Invalid [^:]*: /, '')}` }] };
-  }
   const lineAt = lineCounter(buf);
+  let records: { record: string[]; info: { bytes: number } }[];
+  // where the last record read ended: a broken one starts there
+  let readTo = 0;
+  try {
+    records = parse(buf, {
+      info: true,
+      relax_column_count: true,
+      record_delimiter: ['\r\n', '\n', '\r'],
+      on_record: (record, context) => {
+        readTo = context.bytes;
+        return record;
+      },
+    }) as unknown as typeof records;
+  } catch (err) {
+    return { ok: false, problems: [{ line: lineAt(readTo), message: unreadable(err as Error & { code?: string }) }] };
+  }
   if (records.length === 0) return { ok: false, problems: [{ line: 1, message: 'the file is empty: its first line must name the columns' }] };
   const header = records[0].record.map((h) => h.trim().toLowerCase().replace(/[\s-]+/g, '_'));
   const problems: CsvProblem[] = [];
