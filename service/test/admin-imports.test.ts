@@ -300,6 +300,9 @@ describe.each(backends)('imports and exports of the catalogue ($name)', (backend
     expect(outcome).toMatchObject({ state: 'done', summary: { products: c.products.length } });
     const sour = await s.db.selectFrom('products').select(['price_cents', 'img']).where('sku', '=', 'BREAD-SOUR').executeTakeFirstOrThrow();
     expect(sour).toEqual({ price_cents: 345, img: fixturePicture('bread.svg') });
+    const audit = await s.db.selectFrom('audit_log').select(['action', 'after']).where('action', '=', 'catalogue.import').execute();
+    expect(audit).toHaveLength(1);
+    expect(JSON.parse(audit[0].after!)).toMatchObject({ file: 'catalogue.json', products: c.products.length });
     // a picture path outside the store's pictures is refused, and nothing changes
     c.products[0].img = '../shop.sqlite';
     const refused = await imported('catalogue.json', JSON.stringify(c));

@@ -106,11 +106,22 @@ export async function runImport(deps: RunDeps, job: ImportJob, file: ImportFile)
     } else {
       const parsed = readJson(file.bytes, file.fileName);
       const c = file.baseDir === undefined ? picturesInStore(parsed) : parsed;
+      const staffId = deps.staffId;
       const summary = await loadCatalogue(db, c, {
         baseDir: file.baseDir ?? deps.imagesDir,
         copyImagesTo: deps.imagesDir,
         signal,
         onProgress: job.progress,
+        onSwitch:
+          staffId === null
+            ? undefined
+            : (trx) =>
+                insertAuditEntry(
+                  trx,
+                  staffId,
+                  { action: 'catalogue.import', entity: 'catalogue', entityId: null, before: null, after: { file: file.fileName, products: c.products.length, categories: c.categories.length } },
+                  Date.now(),
+                ),
       });
       deps.changed?.();
       outcome = { state: 'done', summary };
