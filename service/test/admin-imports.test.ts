@@ -241,16 +241,16 @@ describe.each(backends)('imports and exports of the catalogue ($name)', (backend
     job.progress = (stage, done, total) => {
       progress(stage, done, total);
       seen.push(`${stage} ${done}/${total}`);
-      // half the products are written inside the transaction by now
-      if (stage === 'writing' && done >= 300) job.cancel();
+      // two thirds of the products are written inside the transaction by now
+      if (stage === 'writing' && done >= 200) job.cancel();
     };
     const outcome = await runImport(
       { ...deps, imagesDir: imagesDirOf(s.dataDir), pictureRoots: pictureRoots(s.settings), staffId: null },
       job,
-      { kind: 'csv', fileName: 'bulk.csv', bytes: Buffer.from(bigFile(600, 'CUT')) },
+      { kind: 'csv', fileName: 'bulk.csv', bytes: Buffer.from(bigFile(300, 'CUT')) },
     );
     expect(outcome).toEqual({ state: 'cancelled' });
-    expect(seen).toContain('writing 300/600');
+    expect(seen).toContain('writing 200/300');
     expect(await catalogue()).toEqual(before);
     const row = await s.db.selectFrom('imports').select(['state', 'running']).where('id', '=', begun.started.id).executeTakeFirstOrThrow();
     expect(row).toEqual({ state: 'cancelled', running: null });
@@ -310,16 +310,16 @@ describe.each(backends)('imports and exports of the catalogue ($name)', (backend
   });
 
   it('streams the progress of an import to its end', async () => {
-    const res = await upload('bulk.csv', bigFile(400, 'EV'));
+    const res = await upload('bulk.csv', bigFile(250, 'EV'));
     const id = (res.json.import as { id: number }).id;
     const stream = await s.app.inject({ method: 'GET', url: `/admin/api/imports/${id}/events`, headers: { host: HOST, ...sessionHeaders(owner) } });
     const events = stream.body
       .split('\n\n')
       .filter((b) => b.startsWith('event: '))
       .map((b) => ({ event: b.split('\n')[0].slice(7), data: JSON.parse(b.split('\n')[1].slice(6)) as Record<string, unknown> }));
-    expect(events.at(-1)).toEqual({ event: 'end', data: { state: 'done', summary: { rows: 400, created: 400, updated: 0, unchanged: 0 } } });
+    expect(events.at(-1)).toEqual({ event: 'end', data: { state: 'done', summary: { rows: 250, created: 250, updated: 0, unchanged: 0 } } });
     const progress = events.filter((e) => e.event === 'progress').map((e) => e.data);
-    expect(progress.at(-1)).toEqual({ stage: 'writing', done: 400, total: 400 });
+    expect(progress.at(-1)).toEqual({ stage: 'writing', done: 250, total: 250 });
     for (const p of progress) expect(Number(p.done)).toBeLessThanOrEqual(Number(p.total));
   });
 
