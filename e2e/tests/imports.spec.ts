@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { BACK_OFFICE, OWNER, signInWithKeyboard, tabTo } from './back-office';
+import { BACK_OFFICE, findings, OWNER, signInWithKeyboard, tabTo } from './back-office';
 import { expect, test } from './shop';
 
 test.use({ viewport: { width: 1280, height: 800 }, hasTouch: false });
@@ -46,6 +46,7 @@ test('the owner exports the products, an import with a bad row changes nothing, 
   const refused = page.getByRole('table', { name: 'Refused rows' }).locator('tr.mat-mdc-row');
   await expect(refused).toHaveCount(1);
   await expect(refused.locator('td')).toHaveText(['3', 'categories: no category has the key "no-such-aisle"']);
+  expect(await findings(page), 'the screen with refused rows').toEqual([]);
   expect(await exportCsv(page)).toBe(before);
 
   const good = [header, `${sku},Quince Paste,4.25,,yes,,citrus,,,,<p>Sweet and firm.</p>`].join('\r\n');
