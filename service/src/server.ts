@@ -130,6 +130,8 @@ export async function buildServer(settings: Settings, database: Database): Promi
     done();
   });
   app.addHook('onClose', () => app.store.changes.close());
+  // an import running here is cancelled, leaving the catalogue as it was
+  app.addHook('onClose', () => app.store.imports.close());
 
   answerErrors(app);
 

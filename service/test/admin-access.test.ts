@@ -66,6 +66,22 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
   let stockCount = 0;
   let couponsMade = 0;
   const couponInput = { kind: 'percent', value: '10', minSubtotal: '0.00', startsAt: null, endsAt: null, usageLimit: null, perCustomerLimit: 1, active: true };
+  /** Waits for the imports this service runs, then ends the running rows no process runs (the samples' own). */
+  async function noImportRunning(): Promise<void> {
+    for (const r of await s.db.selectFrom('imports').select('id').where('running', '=', 1).execute()) await s.app.store.imports.outcome(r.id);
+    await s.db.updateTable('imports').set({ state: 'cancelled', running: null }).where('running', '=', 1).execute();
+  }
+  /** An import that runs (as far as its row tells). */
+  async function runningImport(): Promise<number> {
+    await noImportRunning();
+    const now = Date.now();
+    const row = await s.db
+      .insertInto('imports')
+      .values({ kind: 'csv', file_name: 'products.csv', state: 'running', running: 1, stage: 'checking', done: 0, total: 1, cancel_requested: 0, result: null, staff_id: null, started_at: now, updated_at: now, finished_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
   let created = 0;
   const firstProduct = async () => (await s.db.selectFrom('products').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
   const productBody = (sku: string) => ({
@@ -134,6 +150,14 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
       return { url: '/pictures', form: multipart([{ name: 'file', filename: 'leaf.jpg', type: 'image/jpeg', data: jpeg }]) };
     },
     'GET /openapi.json': () => Promise.resolve({ url: '/openapi.json' }),
+    'GET /products.csv': () => Promise.resolve({ url: '/products.csv' }),
+    'GET /imports': () => Promise.resolve({ url: '/imports' }),
+    'POST /imports': async () => {
+      await noImportRunning();
+      return { url: '/imports', form: multipart([{ name: 'file', filename: 'products.csv', type: 'text/csv', data: 'sku,name,price\r\n' }]) };
+    },
+    'GET /imports/:id/events': async () => ({ url: `/imports/${await runningImport()}/events` }),
+    'DELETE /imports/:id': async () => ({ url: `/imports/${await runningImport()}` }),
   };
 
   async function headersOf(who: Who): Promise<Record<string, string>> {
@@ -178,7 +202,7 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
 
   /** Everything a refused call must leave as it was. */
   async function state() {
-    const [staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, coupons, delivery, products, revisions, service] = await Promise.all([
+    const [staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, coupons, delivery, products, revisions, service, imports] = await Promise.all([
       s.db.selectFrom('staff').selectAll().orderBy('id').execute(),
       s.db.selectFrom('staff_sessions').select(['id', 'staff_id', 'token_hash', 'last_used_at']).orderBy('id').execute(),
       s.db.selectFrom('staff_password_links').selectAll().orderBy('id').execute(),
@@ -196,6 +220,7 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
       s.db.selectFrom('catalogue_products').selectAll().orderBy('version').orderBy('id').execute(),
       s.db.selectFrom('product_revisions').selectAll().orderBy('product_id').execute(),
       s.db.selectFrom('service_state').selectAll().orderBy('name').execute(),
+      s.db.selectFrom('imports').selectAll().orderBy('id').execute(),
     ]);
     let outbox: string[] = [];
     try {
@@ -203,7 +228,7 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
     } catch {
       // no mail yet
     }
-    return { staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, coupons, delivery, products, revisions, service, outbox };
+    return { staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, coupons, delivery, products, revisions, service, imports, outbox };
   }
 
   it('has a request for every route of the table', () => {

@@ -43,9 +43,30 @@ export const routes: Routes = [
         loadComponent: () => import('./screens/order/order').then((m) => m.OrderPage),
       },
       {
+        path: 'products',
+        title: `Products · ${STORE_NAME}`,
+        loadComponent: () => import('./screens/products/products').then((m) => m.ProductsPage),
+      },
+      {
+        path: 'products/new',
+        title: `New product · ${STORE_NAME}`,
+        loadComponent: () => import('./screens/product/product').then((m) => m.ProductPage),
+      },
+      {
+        path: 'products/:id',
+        title: `Product · ${STORE_NAME}`,
+        loadComponent: () => import('./screens/product/product').then((m) => m.ProductPage),
+      },
+      {
         path: 'stock',
         title: `Stock · ${STORE_NAME}`,
         loadComponent: () => import('./screens/stock/stock').then((m) => m.StockPage),
+      },
+      {
+        path: 'imports',
+        title: `Import and export · ${STORE_NAME}`,
+        canActivate: [ownerGuard],
+        loadComponent: () => import('./screens/imports/imports').then((m) => m.ImportsPage),
       },
       {
         path: 'mail',

@@ -497,6 +497,30 @@ export interface PictureSizesTable {
   created_at: number;
 }
 
+export type ImportKind = 'csv' | 'json';
+export type ImportState = 'running' | 'done' | 'refused' | 'cancelled' | 'failed';
+
+/** One catalogue import and its progress; see imports/jobs.ts. */
+export interface ImportsTable {
+  id: Generated<number>;
+  kind: ImportKind;
+  file_name: string;
+  state: ImportState;
+  /** 1 while running, null after: one import runs at a time */
+  running: number | null;
+  stage: string;
+  done: number;
+  total: number;
+  cancel_requested: number;
+  /** JSON text: the summary, the refused rows or the failure */
+  result: string | null;
+  /** null: started from the command line */
+  staff_id: number | null;
+  started_at: number;
+  updated_at: number;
+  finished_at: number | null;
+}
+
 export type StaffRole = 'owner' | 'staff';
 
 /** A member of the store's staff: not a customer, and signed in to the back office only. */
@@ -556,6 +580,7 @@ export interface ProductRevisionsTable {
 
 export interface DB {
   changes: ChangesTable;
+  imports: ImportsTable;
   product_revisions: ProductRevisionsTable;
   product_keys: ProductKeysTable;
   category_keys: CategoryKeysTable;

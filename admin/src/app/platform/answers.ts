@@ -164,5 +164,68 @@ export type AuditEntry = z.infer<typeof auditEntry>;
 export const auditPageShape = z.object({ entries: z.array(auditEntry), next: z.string().nullable() });
 export type AuditPageAnswer = z.infer<typeof auditPageShape>;
 
+const productSummary = z.object({
+  id: z.number(),
+  sku: z.string(),
+  name: z.string(),
+  price: money,
+  regularPrice: money,
+  img: z.string(),
+  active: z.boolean(),
+  stock: z.number().nullable(),
+  hasOptions: z.boolean(),
+  categories: z.array(z.object({ id: z.number(), name: z.string() })),
+  revision: z.number(),
+});
+export type ProductSummary = z.infer<typeof productSummary>;
+export const productPageShape = z.object({ products: z.array(productSummary), next: z.string().nullable() });
+export type ProductPageAnswer = z.infer<typeof productPageShape>;
+
+const productOptions = z.object({ title: z.string(), values: z.array(z.object({ title: z.string(), price: money })) });
+export type ProductOptions = z.infer<typeof productOptions>;
+const product = productSummary.extend({
+  shortdescription: z.string(),
+  options: productOptions.nullable(),
+  updatedAt: time.nullable(),
+  updatedBy: z.object({ id: z.number(), name: z.string() }).nullable(),
+});
+export type Product = z.infer<typeof product>;
+export const productShape = z.object({ product });
+/** The refusal of a save made on a product changed since it was loaded. */
+export const staleProductShape = z.object({
+  message: z.string(),
+  changedBy: z.object({ id: z.number(), name: z.string() }).nullable(),
+  changedAt: time.nullable(),
+  current: product,
+});
+export type StaleProduct = z.infer<typeof staleProductShape>;
+export const changedShape = z.object({ changed: z.number() });
+
+export interface CategoryNode {
+  id: number;
+  key: string;
+  name: string;
+  active: boolean;
+  position: number;
+  productCount: number;
+  children: CategoryNode[];
+}
+const categoryNode: z.ZodType<CategoryNode> = z.lazy(() =>
+  z.object({
+    id: z.number(),
+    key: z.string(),
+    name: z.string(),
+    active: z.boolean(),
+    position: z.number(),
+    productCount: z.number(),
+    children: z.array(categoryNode),
+  }),
+);
+export const categoryTreeShape = z.object({ tree: z.array(categoryNode) });
+
+const uploadedPicture = z.object({ img: z.string(), width: z.number(), height: z.number(), bytes: z.number() });
+export type UploadedPicture = z.infer<typeof uploadedPicture>;
+export const pictureShape = z.object({ picture: uploadedPicture });
+
 /** The body of a refusal: `{ message }`. */
 export const refusalShape = z.object({ message: z.string().min(1) });

@@ -18,6 +18,17 @@ import {
   retriedMailShape,
   stepShape,
   stockPageShape,
+  pictureShape,
+  productPageShape,
+  productShape,
+  staleProductShape,
+  changedShape,
+  categoryTreeShape,
+  type CategoryNode,
+  type Product,
+  type ProductPageAnswer,
+  type StaleProduct,
+  type UploadedPicture,
   type Dashboard,
   type MailDetail,
   type MailPageAnswer,
@@ -47,6 +58,7 @@ import {
   oneCouponShape,
   oneDeliveryShape,
 } from './shop-answers';
+import { type ImportInfo, type ImportList, importListShape, oneImportShape } from './imports';
 import { StaffSession } from './session';
 import { ApiTransport, NoAnswer, type ApiRequest } from './transport';
 
@@ -78,6 +90,39 @@ export interface AuditQuery {
   cursor?: string;
   limit?: number;
 }
+
+export interface ProductQuery {
+  q?: string;
+  category?: string;
+  active?: string;
+  stock?: string;
+  minPrice?: string;
+  maxPrice?: string;
+  cursor?: string;
+  limit?: number;
+}
+
+/** What a product form sends: the product as it should be. */
+export interface ProductInput {
+  sku: string;
+  name: string;
+  price: string;
+  regularPrice: string | null;
+  shortdescription: string;
+  categoryIds: number[];
+  options: { title: string; values: { title: string; price: string }[] } | null;
+  active: boolean;
+  stock: number | null;
+  img: string;
+}
+
+/** Which products a bulk action changes: those chosen, or every one in a category. */
+export type ProductTarget = { ids: number[] } | { categoryId: number };
+export type BulkAction = { kind: 'activate' } | { kind: 'deactivate' } | { kind: 'move'; categoryId: number; mode: 'replace' | 'add' };
+export type PriceChange = { by: 'percent'; value: number } | { by: 'amount'; value: string };
+
+/** A save's outcome; a product changed by someone else since it was loaded is told apart. */
+export type SaveAnswer = { ok: true; value: Product } | { ok: false; status: number; message: string; stale?: StaleProduct };
 
 export interface StaffChange {
   name?: string;
@@ -213,6 +258,70 @@ export class AdminApi {
     return answer.ok ? { ok: true, value: answer.value.mail } : answer;
   }
 
+  products(query: ProductQuery): Promise<Answer<ProductPageAnswer>> {
+    return this.call({ method: 'GET', path: withQuery('products', { ...query }) }, productPageShape);
+  }
+
+  async product(id: number): Promise<Answer<Product>> {
+    const answer = await this.call({ method: 'GET', path: `products/${id}` }, productShape);
+    return answer.ok ? { ok: true, value: answer.value.product } : answer;
+  }
+
+  async createProduct(input: ProductInput): Promise<Answer<Product>> {
+    const answer = await this.call({ method: 'POST', path: 'products', body: input }, productShape);
+    return answer.ok ? { ok: true, value: answer.value.product } : answer;
+  }
+
+  /** Saves a product loaded at `revision`; a 409 with the product as it is now tells a stale save. */
+  async saveProduct(id: number, input: ProductInput, revision: number): Promise<SaveAnswer> {
+    let refusal: unknown;
+    const answer = await this.call({ method: 'PATCH', path: `products/${id}`, body: { ...input, revision } }, productShape, { onRefusal: (_, body) => (refusal = body) });
+    if (answer.ok) return { ok: true, value: answer.value.product };
+    if (answer.status === 409) {
+      const stale = staleProductShape.safeParse(refusal);
+      if (stale.success) return { ok: false, status: 409, message: stale.data.message, stale: stale.data };
+    }
+    return answer;
+  }
+
+  bulkProducts(target: ProductTarget, action: BulkAction): Promise<Answer<{ changed: number }>> {
+    return this.call({ method: 'POST', path: 'products/bulk', body: { target, action } }, changedShape);
+  }
+
+  changePrices(target: ProductTarget, change: PriceChange, regularToo: boolean): Promise<Answer<{ changed: number }>> {
+    return this.call({ method: 'POST', path: 'products/prices', body: { target, change, regularToo } }, changedShape);
+  }
+
+  async categories(): Promise<Answer<CategoryNode[]>> {
+    const answer = await this.call({ method: 'GET', path: 'categories' }, categoryTreeShape);
+    return answer.ok ? { ok: true, value: answer.value.tree } : answer;
+  }
+
+  /** Uploads one picture (`progress` is told the share sent so far); its `img` is what a product or banner holds. */
+  async uploadPicture(file: File, progress?: (sent: number) => void): Promise<Answer<UploadedPicture>> {
+    const answer = await this.call({ method: 'POST', path: 'pictures', upload: { field: 'file', file }, progress }, pictureShape);
+    return answer.ok ? { ok: true, value: answer.value.picture } : answer;
+  }
+
+  /** The address of the products CSV: a download the browser saves itself. */
+  productsCsvUrl(): string {
+    return new URL('api/products.csv', document.baseURI).pathname;
+  }
+
+  imports(): Promise<Answer<ImportList>> {
+    return this.call({ method: 'GET', path: 'imports' }, importListShape);
+  }
+
+  /** Starts an import of a .csv products file or a .json catalogue. */
+  async startImport(file: File, progress?: (sent: number) => void): Promise<Answer<ImportInfo>> {
+    const answer = await this.call({ method: 'POST', path: 'imports', upload: { field: 'file', file }, progress }, oneImportShape);
+    return answer.ok ? { ok: true, value: answer.value.import } : answer;
+  }
+
+  cancelImport(id: number): Promise<Answer<unknown>> {
+    return this.call({ method: 'DELETE', path: `imports/${id}` }, okShape);
+  }
+
   dashboard(): Promise<Answer<Dashboard>> {
     return this.call({ method: 'GET', path: 'dashboard' }, dashboardShape);
   }
@@ -248,7 +357,7 @@ export class AdminApi {
   private async call<S extends z.ZodType>(
     request: Omit<ApiRequest, 'headers'>,
     shape: S,
-    options: { quietOn401?: boolean } = {},
+    options: { quietOn401?: boolean; onRefusal?: (status: number, body: unknown) => void } = {},
   ): Promise<Answer<z.infer<S>>> {
     const done = this.pending.add();
     try {
@@ -261,7 +370,7 @@ export class AdminApi {
   private async exchange<S extends z.ZodType>(
     request: Omit<ApiRequest, 'headers'>,
     shape: S,
-    options: { quietOn401?: boolean },
+    options: { quietOn401?: boolean; onRefusal?: (status: number, body: unknown) => void },
   ): Promise<Answer<z.infer<S>>> {
     const headers: Record<string, string> = {};
     const token = this.session.csrfToken();
@@ -287,6 +396,7 @@ export class AdminApi {
       return { ok: false, status: 0, message: BROKEN_ANSWER };
     }
     const refusal = refusalShape.safeParse(body);
+    options.onRefusal?.(status, body);
     if (status === 401) {
       if (!options.quietOn401) this.toSignIn();
       return { ok: false, status, message: refusal.success && options.quietOn401 ? refusal.data.message : SESSION_ENDED };

@@ -1,8 +1,9 @@
 import { Injectable, signal } from '@angular/core';
 import type { Params } from '@angular/router';
 
-/** The orders list's last filters, so that "Back to orders" from an order returns to the same list. */
+/** The lists' last filters, so that "Back to orders" from an order (or to products) returns to the same list. */
 @Injectable({ providedIn: 'root' })
 export class ListMemory {
   readonly orderFilters = signal<Params>({});
+  readonly productFilters = signal<Params>({});
 }

@@ -5,6 +5,7 @@ import { auditLog } from './audit.js';
 import { changeCouponRoute, createCouponRoute, listCouponsRoute } from './coupons.js';
 import { dashboard } from './dashboard.js';
 import { changeDeliveryRoute, createDeliveryRoute, listDeliveryRoute, orderDeliveryRoute } from './delivery.js';
+import { cancelImportRoute, exportProductsRoute, importEventsRoute, listImportsRoute, startImportRoute } from './imports.js';
 import { listMailRoute, mailRoute, retryMailRoute } from './mail.js';
 import { orderEvents } from './order-events.js';
 import { cancelOrderRoute, packOrderRoute, settleRefunds, stepOrder } from './order-writes.js';
@@ -68,5 +69,10 @@ export const adminRoutes: readonly AnyRoute[] = [
   orderDeliveryRoute,
   changeDeliveryRoute,
   uploadPictureRoute,
+  exportProductsRoute,
+  listImportsRoute,
+  startImportRoute,
+  importEventsRoute,
+  cancelImportRoute,
   openApi,
 ];

@@ -17,6 +17,7 @@ import { couponLimits } from './0019_coupon_limits.js';
 import { pictures } from './0020_pictures.js';
 import { productRevisions } from './0017_product_revisions.js';
 import { sharedValues } from './0023_shared_values.js';
+import { imports } from './0021_imports.js';
 import type { Db } from './shared.js';
 
 /**
@@ -42,6 +43,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0017_product_revisions': productRevisions(),
     '0019_coupon_limits': couponLimits(),
     '0020_pictures': pictures(dialect),
+    '0021_imports': imports(dialect),
     '0023_shared_values': sharedValues(),
   };
 }

@@ -6,7 +6,7 @@ import { ApiTransport, NoAnswer, type ApiRequest, type RawAnswer } from '../tran
  * that is not JSON), or no answer at all.
  */
 export type FakeReply = { status?: number; body?: unknown } | { status?: number; text: string } | 'offline' | 'timeout';
-export type FakeHandler = (request: ApiRequest) => FakeReply;
+export type FakeHandler = (request: ApiRequest) => FakeReply | Promise<FakeReply>;
 
 interface Route {
   method: ApiRequest['method'];
@@ -42,10 +42,12 @@ export class FakeTransport extends ApiTransport {
   }
 
   async send(request: ApiRequest): Promise<RawAnswer> {
-    this.requests.push(structuredClone(request));
+    // a file is kept as it is (the same File), the rest as a copy of what was sent then
+    const { upload, progress, ...plain } = request;
+    this.requests.push({ ...structuredClone(plain), ...(upload ? { upload } : {}), ...(progress ? { progress } : {}) });
     const path = request.path.split('?')[0];
     const route = this.routes.find((r) => r.method === request.method && r.path === path);
-    const reply: FakeReply = route ? route.reply(request) : { status: 404, body: { message: `no ${request.method} ${path} in this test` } };
+    const reply: FakeReply = route ? await route.reply(request) : { status: 404, body: { message: `no ${request.method} ${path} in this test` } };
     await Promise.resolve();
     if (reply === 'offline' || reply === 'timeout') throw new NoAnswer(reply);
     const status = reply.status ?? 200;

@@ -1,4 +1,4 @@
-import type { AuditEntry, Facets, OrderDetail, OrderRow, Staff } from '../answers';
+import type { AuditEntry, CategoryNode, Facets, OrderDetail, OrderRow, Product, ProductSummary, Staff } from '../answers';
 
 export const OWNER: Staff = { id: 1, email: 'owner@example.com', name: 'Olive Owner', role: 'owner', active: true };
 export const PACKER: Staff = { id: 2, email: 'packer@example.com', name: 'Pat Packer', role: 'staff', active: true };
@@ -66,3 +66,40 @@ export function auditEntry(id: number, more: Partial<AuditEntry> = {}): AuditEnt
     ...more,
   };
 }
+
+export function productSummary(id: number, more: Partial<ProductSummary> = {}): ProductSummary {
+  return {
+    id,
+    sku: `SKU-${id}`,
+    name: `Product ${id}`,
+    price: '4.00',
+    regularPrice: '4.00',
+    img: '',
+    active: true,
+    stock: 10,
+    hasOptions: false,
+    categories: [{ id: 3, name: 'Fruit' }],
+    revision: 1,
+    ...more,
+  };
+}
+
+export function product(id: number, more: Partial<Product> = {}): Product {
+  return {
+    ...productSummary(id),
+    shortdescription: '<p>Sweet and crisp</p>',
+    options: null,
+    updatedAt: '2027-01-02T09:00:00.000Z',
+    updatedBy: { id: 2, name: 'Pat Packer' },
+    ...more,
+  };
+}
+
+/** Fruit (with Apples below it) and Vegetables. */
+export const CATEGORY_TREE: CategoryNode[] = [
+  {
+    id: 3, key: 'fruit', name: 'Fruit', active: true, position: 0, productCount: 3,
+    children: [{ id: 4, key: 'apples', name: 'Apples', active: true, position: 0, productCount: 1, children: [] }],
+  },
+  { id: 5, key: 'vegetables', name: 'Vegetables', active: true, position: 1, productCount: 2, children: [] },
+];

@@ -21,9 +21,11 @@ export interface NavEntry {
 export const NAV: readonly NavEntry[] = [
   { path: '/dashboard', label: 'Dashboard', ownerOnly: false },
   { path: '/orders', label: 'Orders', ownerOnly: false },
+  { path: '/products', label: 'Products', ownerOnly: false },
   { path: '/stock', label: 'Stock', ownerOnly: false },
   { path: '/coupons', label: 'Coupons', ownerOnly: true },
   { path: '/delivery', label: 'Delivery', ownerOnly: true },
+  { path: '/imports', label: 'Import and export', ownerOnly: true },
   { path: '/mail', label: 'Mail', ownerOnly: true },
   { path: '/staff', label: 'Staff', ownerOnly: true },
   { path: '/audit', label: 'Audit log', ownerOnly: true },

@@ -9,6 +9,7 @@ import { MatTableModule } from '@angular/material/table';
 import { ActivatedRoute, Router } from '@angular/router';
 import type { StockProduct } from '../../platform/answers';
 import { AdminApi } from '../../platform/api';
+import { KeyedPages } from '../../platform/keyed-pages';
 import { Notices } from '../../platform/notices';
 
 export const STOCK_PAGE_SIZE = 50;
@@ -39,12 +40,19 @@ export class StockPage {
   readonly lowOnly = computed(() => this.low() === 'true');
   readonly searchText = linkedSignal(() => this.q() ?? '');
 
-  readonly products = signal<StockProduct[]>([]);
-  readonly next = signal<string | null>(null);
+  readonly pages = new KeyedPages({
+    fetch: (query: { q: string; low: boolean }, cursor?: string) => this.api.stock({ ...query, cursor, limit: STOCK_PAGE_SIZE }),
+    rowsOf: (page) => page.products,
+    keyOf: (p) => p.id,
+  });
+  readonly products = this.pages.rows;
+  readonly next = this.pages.next;
+  readonly loading = this.pages.loading;
+  readonly loadingMore = this.pages.loadingMore;
+  readonly loaded = this.pages.loaded;
+  readonly failure = this.pages.failure;
+  readonly moreFailure = this.pages.moreFailure;
   readonly lowAt = signal<number | null>(null);
-  readonly loading = signal(false);
-  readonly loaded = signal(false);
-  readonly failure = signal<string | null>(null);
 
   /** The product whose count is being edited, what its field holds, and why it was not saved. */
   readonly editing = signal<number | null>(null);
@@ -54,7 +62,6 @@ export class StockPage {
 
   readonly columns = ['name', 'sku', 'stock', 'active'];
   private readonly field = viewChild<ElementRef<HTMLInputElement>>('stockField');
-  private generation = 0;
 
   constructor() {
     effect(() => {
@@ -76,20 +83,8 @@ export class StockPage {
     return this.load(this.q() ?? '', this.lowOnly());
   }
 
-  async loadMore(): Promise<void> {
-    const cursor = this.next();
-    if (!cursor || this.loading()) return;
-    const generation = this.generation;
-    this.loading.set(true);
-    const answer = await this.api.stock({ q: this.q(), low: this.lowOnly(), cursor, limit: STOCK_PAGE_SIZE });
-    if (generation !== this.generation) return;
-    this.loading.set(false);
-    if (!answer.ok) {
-      this.failure.set(answer.message);
-      return;
-    }
-    this.products.update((rows) => [...rows, ...answer.value.products.filter((p) => !rows.some((r) => r.id === p.id))]);
-    this.next.set(answer.value.next);
+  loadMore(): Promise<void> {
+    return this.pages.loadMore();
   }
 
   edit(product: StockProduct): void {
@@ -135,20 +130,8 @@ export class StockPage {
   }
 
   private async load(q: string, low: boolean): Promise<void> {
-    const generation = ++this.generation;
-    this.loading.set(true);
-    this.failure.set(null);
     this.editing.set(null);
-    const answer = await this.api.stock({ q, low, limit: STOCK_PAGE_SIZE });
-    if (generation !== this.generation) return;
-    this.loading.set(false);
-    if (!answer.ok) {
-      this.failure.set(answer.message);
-      return;
-    }
-    this.products.set(answer.value.products);
-    this.next.set(answer.value.next);
-    this.lowAt.set(answer.value.lowAt);
-    this.loaded.set(true);
+    const page = await this.pages.load({ q, low });
+    if (page) this.lowAt.set(page.lowAt);
   }
 }
