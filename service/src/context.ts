@@ -80,7 +80,7 @@ export function createStore(settings: Settings, database: Database): Store {
     revocations: new RevocationWatch(database.db, customerTokens),
     mailer,
     mailSender: new MailSender(database.db, database.dialect, mailer, senderOptions(settings)),
-    search: new ProductSearch(database.db),
+    search: new ProductSearch(database.db, database.dialect),
     passwords: passwordPool(settings),
     changes: new ChangeFeed(database),
     streams: new EventStreams(),

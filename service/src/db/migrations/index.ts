@@ -13,6 +13,7 @@ import { staff } from './0013_staff.js';
 import { fulfilment } from './0014_fulfilment.js';
 import { mailQueue } from './0015_mail_queue.js';
 import { changes } from './0016_changes.js';
+import { productSearch } from './0022_product_search.js';
 import type { Db } from './shared.js';
 
 /**
@@ -35,6 +36,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0014_fulfilment': fulfilment(dialect),
     '0015_mail_queue': mailQueue(dialect),
     '0016_changes': changes(dialect),
+    '0022_product_search': productSearch(dialect),
   };
 }
 

@@ -1,0 +1,137 @@
+import { type Migration, sql } from 'kysely';
+import type { Dialect } from '../dialect.js';
+import type { Db } from './shared.js';
+
+/**
+ * The search index of the catalogue's products, of every catalogue version (so that the switch to
+ * a new version has nothing to do), kept by the database itself in the transaction that writes the
+ * products: an import, an edit of the served version in place, anything that writes
+ * `catalogue_products`.
+ *
+ * SQLite: an FTS5 table of the words of each product's name, sku and description, filled by
+ * triggers, its rowid made of the version and the product id (`SEARCH_ROWID`); its vocabulary
+ * table lists the distinct words.
+ *
+ * PostgreSQL: a text-search index on the products table itself (`search_doc`), and the distinct
+ * words with their singular forms (`search_stems`, kept by statement triggers) under a trigram
+ * index for misspellings. The trigram extension lives in a schema of its own (`extensions`, made
+ * when it is not installed yet), never in the shop's schema, and is always named with its schema,
+ * whatever the search path.
+ */
+export function productSearch(dialect: Dialect): Migration {
+  return {
+    up: (db: Db) => (dialect === 'sqlite' ? db.transaction().execute((trx) => sqliteUp(trx)) : postgresUp(db)),
+    async down(db: Db) {
+      if (dialect === 'sqlite') {
+        for (const t of ['catalogue_search_added', 'catalogue_search_removed', 'catalogue_search_changed']) await sql`drop trigger if exists ${sql.id(t)}`.execute(db);
+        await sql`drop table if exists catalogue_search_terms`.execute(db);
+        await sql`drop table if exists catalogue_search`.execute(db);
+      } else {
+        await sql`drop trigger if exists search_words_added on catalogue_products`.execute(db);
+        await sql`drop trigger if exists search_words_changed on catalogue_products`.execute(db);
+        await sql`drop index if exists catalogue_products_search`.execute(db);
+        await sql`drop table if exists search_stems`.execute(db);
+        await sql`drop function if exists search_words_of_rows()`.execute(db);
+        await sql`drop function if exists search_stems(text)`.execute(db);
+        await sql`drop function if exists search_words(text, text, text)`.execute(db);
+        await sql`drop function if exists search_doc(text, text, text)`.execute(db);
+      }
+    },
+  };
+}
+
+/** SQLite: the FTS5 rowid of a product row of a version. */
+export const SEARCH_ROWID_STEP = 2 ** 32;
+
+/** The markup clean descriptions hold, dropped before the words are read (SQLite has no patterns to do it). */
+const TAGS = ['p', 'strong', 'em', 'b', 'i', 'u', 's', 'ul', 'ol', 'li', 'span', 'small', 'sub', 'sup', 'blockquote', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6'];
+const MARKUP = [...TAGS.flatMap((t) => [`<${t}>`, `</${t}>`]), '<br>', '<br/>', '<br />', '&amp;', '&lt;', '&gt;', '&quot;', '&apos;', '&nbsp;', '&#39;'];
+
+function withoutMarkup(column: string) {
+  let expr = `lower(${column})`;
+  for (const m of MARKUP) expr = `replace(${expr}, '${m}', ' ')`;
+  return sql.raw(expr);
+}
+
+async function sqliteUp(db: Db): Promise<void> {
+  await sql`create virtual table catalogue_search using fts5(name, sku, body, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 2')`.execute(db);
+  await sql`create virtual table catalogue_search_terms using fts5vocab(catalogue_search, 'row')`.execute(db);
+  const rowid = (r: string) => sql.raw(`${r}.version * ${SEARCH_ROWID_STEP} + ${r}.id`);
+  await sql`create trigger catalogue_search_added after insert on catalogue_products begin
+    insert into catalogue_search (rowid, name, sku, body) values (${rowid('new')}, new.name, new.sku, ${withoutMarkup('new.shortdescription')});
+  end`.execute(db);
+  await sql`create trigger catalogue_search_removed after delete on catalogue_products begin
+    delete from catalogue_search where rowid = ${rowid('old')};
+  end`.execute(db);
+  await sql`create trigger catalogue_search_changed after update of version, id, name, sku, shortdescription on catalogue_products begin
+    delete from catalogue_search where rowid = ${rowid('old')};
+    insert into catalogue_search (rowid, name, sku, body) values (${rowid('new')}, new.name, new.sku, ${withoutMarkup('new.shortdescription')});
+  end`.execute(db);
+  await sql`insert into catalogue_search (rowid, name, sku, body)
+    select ${rowid('p')}, p.name, p.sku, ${withoutMarkup('p.shortdescription')} from catalogue_products p`.execute(db);
+}
+
+/** Where the trigram extension is installed; installs it in a schema of its own when it is not. */
+export async function trigramSchema(db: Db, install: boolean): Promise<string | undefined> {
+  const find = async () =>
+    (await sql<{ schema: string }>`select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`.execute(db)).rows[0]
+      ?.schema;
+  const found = await find();
+  if (found || !install) return found;
+  await sql`create schema if not exists extensions`.execute(db);
+  await sql`create extension if not exists pg_trgm with schema extensions`.execute(db);
+  return find();
+}
+
+/** The folded words of a text as one text of words parted by single spaces (the service's `wordsOf`). */
+const FOLDED_WORDS = `btrim(regexp_replace(lower(case when getdatabaseencoding() = 'UTF8' then regexp_replace(normalize($1, NFD), '[\\u0300-\\u036f]+', '', 'g') else $1 end), '[^[:alnum:]]+', ' ', 'g'))`;
+const WITHOUT_MARKUP = `regexp_replace(coalesce($3, ''), '<[^>]*>|&[#a-z0-9]+;', ' ', 'gi')`;
+
+async function postgresUp(db: Db): Promise<void> {
+  // Serialises the extension's installation with other databases' migrations on the same server.
+  await sql`select pg_advisory_xact_lock(hashtext('shop: install pg_trgm'))`.execute(db);
+  const ext = await trigramSchema(db, true);
+  if (!ext) throw new Error('the pg_trgm extension could not be installed');
+  const trgm = (name: string) => sql.raw(`${quoteIdent(ext)}.${name}`);
+
+  // The words of a product (name, sku, description without markup), folded.
+  await sql`create function search_words(name text, sku text, body text) returns text language sql immutable parallel safe as ${sql.lit(
+    `select ${FOLDED_WORDS.replaceAll('$1', `($1 || ' ' || $2 || ' ' || ${WITHOUT_MARKUP})`)}`,
+  )}`.execute(db);
+  await sql`create function search_doc(name text, sku text, body text) returns tsvector language sql immutable parallel safe as ${sql.lit(
+    `select to_tsvector('simple'::regconfig, ${FOLDED_WORDS.replaceAll('$1', `($1 || ' ' || $2 || ' ' || ${WITHOUT_MARKUP})`)})`,
+  )}`.execute(db);
+  await sql`create index catalogue_products_search on catalogue_products using gin (search_doc(name, sku, shortdescription))`.execute(db);
+
+  // A word's singular forms, as the service's stemsOf.
+  await sql`create function search_stems(w text) returns setof text language sql immutable parallel safe as ${sql.lit(`
+    select $1
+    union select left($1, -1) where length($1) >= 4 and $1 like '%s' and $1 not like '%ss'
+    union select left($1, -2) where length($1) >= 5 and $1 like '%es'
+    union select left($1, -3) || 'y' where length($1) >= 5 and $1 like '%ies'
+    union select left($1, -3) || 'f' where length($1) >= 5 and $1 like '%ves'
+    union select left($1, -3) || 'fe' where length($1) >= 5 and $1 like '%ves'`)}`.execute(db);
+  await sql`create table search_stems (stem text not null, word text not null, primary key (stem, word))`.execute(db);
+  await sql`create index search_stems_trigrams on search_stems using gin (stem ${trgm('gin_trgm_ops')})`.execute(db);
+  await sql`create function search_words_of_rows() returns trigger language plpgsql set search_path from current as $$
+    begin
+      insert into search_stems (stem, word)
+        select distinct s, w from (
+          select distinct w from new_rows r, regexp_split_to_table(search_words(r.name, r.sku, r.shortdescription), ' ') w
+        ) words, search_stems(w) s
+        where w <> ''
+        on conflict do nothing;
+      return null;
+    end $$`.execute(db);
+  await sql`create trigger search_words_added after insert on catalogue_products referencing new table as new_rows
+    for each statement execute function search_words_of_rows()`.execute(db);
+  await sql`create trigger search_words_changed after update on catalogue_products referencing new table as new_rows
+    for each statement execute function search_words_of_rows()`.execute(db);
+  await sql`insert into search_stems (stem, word)
+    select distinct s, w from (select distinct w from catalogue_products r, regexp_split_to_table(search_words(r.name, r.sku, r.shortdescription), ' ') w) words, search_stems(w) s
+    where w <> '' on conflict do nothing`.execute(db);
+}
+
+function quoteIdent(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
