@@ -4,7 +4,7 @@ import { CATALOGUE_SERVED, CATALOGUE_VERSION } from '../db/names.js';
 import { shownCategoryIds } from '../db/queries/visibility.js';
 import type { DB, Product } from '../db/schema.js';
 import { type SearchIndex, type WordQuery, postgresIndex, sqliteIndex } from './search-index.js';
-import { MIN_FUZZY, MIN_PREFIX, formsOf, sameWord, wordsOf } from './words.js';
+import { MIN_FUZZY, MIN_PREFIX, formsOf, wordsOf } from './words.js';
 
 export { fold, textOfMarkup } from './words.js';
 
@@ -46,9 +46,9 @@ interface Served {
  * database as products are written; see migration 0022). A product is found when each word of
  * the text is in its name, sku or description as a whole word, in the singular or the plural,
  * as the start of a word (three letters or more), or misspelt (one mistake in a word of four
- * letters or more, two in one of eight or more). An exact sku comes first, then products by how
+ * letters or more, two in one of eight or more). A whole sku comes first, then products by how
  * well the words match their name (whole words over starts over misspellings over the rest),
- * then by the units bought in the last 30 days, then in catalogue order.
+ * then by the units bought in the last 30 days, then in the order they came into the catalogue.
  */
 export class ProductSearch {
   private readonly index: SearchIndex;
@@ -114,51 +114,41 @@ export class ProductSearch {
     const { served, version } = await this.served();
     const [shown, popular] = await Promise.all([this.shownIds(version), this.popularity()]);
     const bySku = await this.index.sku(served, trimmed, shown);
-    if (typed.length === 0 && bySku === undefined) return [];
+    if (typed.length === 0) return bySku === undefined ? [] : this.index.shownRows(served, [bySku], shown);
 
     const words: WordQuery[] = [];
     for (const w of typed) {
-      const typos = w.length >= MIN_FUZZY ? await this.index.misspellings(w, version) : [];
-      words.push({ typed: w, exact: formsOf(w), prefix: w.length >= MIN_PREFIX, typos: new Set(typos) });
+      const typos = w.length >= MIN_FUZZY && !/\d/.test(w) ? await this.index.misspellings(w, version) : [];
+      words.push({ typed: w, exact: formsOf(w), prefix: w.length >= MIN_PREFIX, typos });
     }
-    const found = typed.length > 0 ? await this.index.candidates(served, words, shown) : [];
-    const ranked = found
-      .map((c) => ({ ...c, score: scoreOf(c.name, words), units: popular.get(c.id) ?? 0 }))
-      .sort((a, b) => b.score - a.score || b.units - a.units || a.position - b.position || a.id - b.id)
-      .map((c) => c.id)
-      .filter((id) => id !== bySku);
-    const ids = (bySku === undefined ? ranked : [bySku, ...ranked]).slice(0, MAX_RESULTS);
-    return this.rows(ids);
-  }
-
-  private async rows(ids: number[]): Promise<SearchRow[]> {
-    if (ids.length === 0) return [];
-    const rows = await this.db
-      .selectFrom('products')
-      .select(['id', 'sku', 'name', 'type', 'price_cents', 'regular_price_cents', 'img', 'shortdescription', 'has_options'])
-      .where('id', 'in', ids)
-      .execute();
-    const byId = new Map(rows.map((r) => [r.id, r]));
-    return ids.flatMap((id) => byId.get(id) ?? []);
-  }
-}
-
-/** How well the words match a name: for each word, whole word, start, misspelling or none. */
-function scoreOf(name: string, words: WordQuery[]): number {
-  const inName = wordsOf(name);
-  let score = 0;
-  for (const w of words) {
-    let best = Found.Elsewhere;
-    for (const n of inName) {
-      if (sameWord(w.typed, n)) {
-        best = Found.Word;
-        break;
+    const found = await this.index.matching(served, words);
+    const scores = new Map<number, number>(found.map((id) => [id, Found.Elsewhere]));
+    if (found.length > 0) {
+      // what each word was found as in the names: the best of whole word, start, misspelling
+      for (const w of words) {
+        const best = new Map<number, Found>();
+        const mark = (ids: Set<number>, as: Found) => {
+          for (const id of ids) if (!best.has(id)) best.set(id, as);
+        };
+        mark(await this.index.inNames(served, w.exact), Found.Word);
+        if (w.prefix) mark(await this.index.inNames(served, [`${w.typed}*`]), Found.Prefix);
+        if (w.typos.length > 0) mark(await this.index.inNames(served, w.typos), Found.Typo);
+        for (const [id, as] of best) {
+          const s = scores.get(id);
+          if (s !== undefined) scores.set(id, s + as);
+        }
       }
-      if (best < Found.Prefix && w.prefix && n.startsWith(w.typed)) best = Found.Prefix;
-      else if (best < Found.Typo && w.typos.has(n)) best = Found.Typo;
     }
-    score += best;
+    const ranked = found
+      .filter((id) => id !== bySku)
+      .sort((a, b) => scores.get(b)! - scores.get(a)! || (popular.get(b) ?? 0) - (popular.get(a) ?? 0) || a - b);
+    const ids = bySku === undefined ? ranked : [bySku, ...ranked];
+    // the first that customers see: most products are, so a few more than needed are read at a time
+    const rows: SearchRow[] = [];
+    for (let at = 0; at < ids.length && rows.length < MAX_RESULTS; at += MAX_RESULTS + 20) {
+      rows.push(...(await this.index.shownRows(served, ids.slice(at, at + MAX_RESULTS + 20), shown)));
+    }
+    return rows.slice(0, MAX_RESULTS);
   }
-  return score;
 }
 

@@ -1,6 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import { SEARCH_ROWID_STEP, trigramSchema } from '../db/migrations/0022_product_search.js';
 import type { DB } from '../db/schema.js';
+import type { SearchRow } from './product-search.js';
 import { isTypoOf, oneTypoAway, sameWord, stemsOf, typoDistance } from './words.js';
 
 /** One word of a search text and what it may be found as. */
@@ -11,13 +12,7 @@ export interface WordQuery {
   /** whether words starting with it count */
   prefix: boolean;
   /** the catalogue's words it is a misspelling of */
-  typos: Set<string>;
-}
-
-export interface Candidate {
-  id: number;
-  name: string;
-  position: number;
+  typos: string[];
 }
 
 /** The database's search index, one way per database kind. */
@@ -26,12 +21,25 @@ export interface SearchIndex {
   sku(served: number, text: string, shown: number[]): Promise<number | undefined>;
   /** The catalogue's words (of every version) that `word` may be a misspelling of. */
   misspellings(word: string, catalogueVersion: number): Promise<string[]>;
-  /** The shown products of the served version holding every word in one of its forms. */
-  candidates(served: number, words: WordQuery[], shown: number[]): Promise<Candidate[]>;
+  /** Ids of the served version's products holding every word in one of its forms (shown or not). */
+  matching(served: number, words: WordQuery[]): Promise<number[]>;
+  /** Ids of the served version's products whose name holds one of `terms` (a term ending in "*": a word starting so). */
+  inNames(served: number, terms: string[]): Promise<Set<number>>;
+  /** The products of `ids` customers see, in full, in the order of `ids`. */
+  shownRows(served: number, ids: number[], shown: number[]): Promise<SearchRow[]>;
 }
 
-/** The most products one search ranks; a text matching more finds the first ones the index gives. */
-export const MAX_CANDIDATES = 5000;
+const COLUMNS = ['id', 'sku', 'name', 'type', 'price_cents', 'regular_price_cents', 'img', 'shortdescription', 'has_options'] as const;
+
+function inOrder(ids: number[], rows: SearchRow[]): SearchRow[] {
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
+const idsOf = (list: string | null | undefined) => (list ? list.split(',').map(Number) : []);
+
+/** The most products one search ranks; a text matching more ranks the first ones the index gives. */
+export const MAX_CANDIDATES = 20_000;
 /** Words of this length or more may hold two mistakes against a word of eight letters or more. */
 const TWO_TYPOS_FROM = 6;
 
@@ -55,6 +63,8 @@ class Lexicon {
 
   constructor(terms: Iterable<string>) {
     for (const t of terms) {
+      // numbers (sizes, skus) are not misspelt
+      if (/\d/.test(t)) continue;
       for (const s of stemsOf(t)) {
         const words = this.byStem.get(s);
         if (words) words.push(t);
@@ -84,7 +94,8 @@ class Lexicon {
   }
 }
 
-const ftsTerm = (t: string) => `"${t}"`;
+const ftsTerm = (t: string) => (t.endsWith('*') ? `"${t.slice(0, -1)}"*` : `"${t}"`);
+const wordTerms = (w: WordQuery) => [...w.exact, ...(w.prefix ? [`${w.typed}*`] : []), ...w.typos];
 
 /** SQLite: the FTS5 table of the products' words; misspellings looked up in its vocabulary, read once per catalogue change. */
 export function sqliteIndex(db: Kysely<DB>): SearchIndex {
@@ -112,24 +123,30 @@ export function sqliteIndex(db: Kysely<DB>): SearchIndex {
     async misspellings(word, version) {
       return (await lexiconOf(version)).misspellings(word);
     },
-    async candidates(served, words, shown) {
-      const match = words
-        .map((w) => `(${[...w.exact.map(ftsTerm), ...(w.prefix ? [`${ftsTerm(w.typed)}*`] : []), ...[...w.typos].map(ftsTerm)].join(' OR ')})`)
-        .join(' AND ');
+    async matching(served, words) {
+      const match = words.map((w) => `(${wordTerms(w).map(ftsTerm).join(' OR ')})`).join(' AND ');
       const from = served * SEARCH_ROWID_STEP;
-      const r = await sql<Candidate>`select p.id, p.name, p.position from catalogue_search s
-        join catalogue_products p on p.version = ${served} and p.id = s.rowid - ${from}
-        where catalogue_search match ${match} and s.rowid >= ${from} and s.rowid < ${from + SEARCH_ROWID_STEP}
-          and p.is_active = 1
+      const r = await sql<{ ids: string | null }>`select group_concat(rowid - ${from}) as ids from (select rowid from catalogue_search
+        where catalogue_search match ${match} and rowid >= ${from} and rowid < ${from + SEARCH_ROWID_STEP} limit ${MAX_CANDIDATES})`.execute(db);
+      return idsOf(r.rows[0]?.ids);
+    },
+    async inNames(served, terms) {
+      const from = served * SEARCH_ROWID_STEP;
+      const r = await sql<{ ids: string | null }>`select group_concat(rowid - ${from}) as ids from catalogue_search
+        where catalogue_search match ${`name : (${terms.map(ftsTerm).join(' OR ')})`} and rowid >= ${from} and rowid < ${from + SEARCH_ROWID_STEP}`.execute(db);
+      return new Set(idsOf(r.rows[0]?.ids));
+    },
+    async shownRows(served, ids, shown) {
+      const r = await sql<SearchRow>`select ${sql.join(COLUMNS.map((c) => sql.ref(`p.${c}`)))} from catalogue_products p
+        where p.version = ${served} and p.id in (select value from json_each(${JSON.stringify(ids)})) and p.is_active = 1
           and exists (select 1 from catalogue_product_categories pc where pc.version = ${served} and pc.product_id = p.id
-            and pc.category_id in (select value from json_each(${shownJson(shown)})))
-        limit ${MAX_CANDIDATES}`.execute(db);
-      return r.rows;
+            and pc.category_id in (select value from json_each(${shownJson(shown)})))`.execute(db);
+      return inOrder(ids, r.rows);
     },
   };
 }
 
-const tsLexeme = (t: string) => `'${t}'`;
+const tsLexeme = (t: string) => (t.endsWith('*') ? `'${t.slice(0, -1)}':*` : `'${t}'`);
 
 /** PostgreSQL: the text-search index on the products, and the trigram index of their distinct words for misspellings. */
 export function postgresIndex(db: Kysely<DB>): SearchIndex {
@@ -168,17 +185,25 @@ export function postgresIndex(db: Kysely<DB>): SearchIndex {
           return (await sql<{ word: string }>`select word from search_stems where stem = any(${near}::text[]) or ${similar}`.execute(trx)).rows;
         });
       }
-      return [...new Set(rows.map((r) => r.word))].filter((t) => !sameWord(word, t) && isTypoOf(word, t));
+      return [...new Set(rows.map((r) => r.word))].filter((t) => !/\d/.test(t) && !sameWord(word, t) && isTypoOf(word, t));
     },
-    async candidates(served, words, shown) {
-      const query = words
-        .map((w) => `(${[...w.exact.map(tsLexeme), ...(w.prefix ? [`${tsLexeme(w.typed)}:*`] : []), ...[...w.typos].map(tsLexeme)].join(' | ')})`)
-        .join(' & ');
-      const r = await sql<Candidate>`select p.id, p.name, p.position from catalogue_products p
-        where search_doc(p.name, p.sku, p.shortdescription) @@ ${query}::tsquery and p.version = ${served} and p.is_active = 1
-          and exists (select 1 from catalogue_product_categories pc where pc.version = ${served} and pc.product_id = p.id and pc.category_id = any(${shown}::int[]))
-        limit ${MAX_CANDIDATES}`.execute(db);
-      return r.rows;
+    async matching(served, words) {
+      const query = words.map((w) => `(${wordTerms(w).map(tsLexeme).join(' | ')})`).join(' & ');
+      const r = await sql<{ ids: string | null }>`select string_agg(id::text, ',') as ids from (select p.id from catalogue_products p
+        where search_doc(p.name, p.sku, p.shortdescription) @@ ${query}::tsquery and p.version = ${served} limit ${MAX_CANDIDATES}) m`.execute(db);
+      return idsOf(r.rows[0]?.ids);
+    },
+    async inNames(served, terms) {
+      const query = terms.map(tsLexeme).join(' | ');
+      const r = await sql<{ ids: string | null }>`select string_agg(p.id::text, ',') as ids from catalogue_products p
+        where search_name(p.name) @@ ${query}::tsquery and p.version = ${served}`.execute(db);
+      return new Set(idsOf(r.rows[0]?.ids));
+    },
+    async shownRows(served, ids, shown) {
+      const r = await sql<SearchRow>`select ${sql.join(COLUMNS.map((c) => sql.ref(`p.${c}`)))} from catalogue_products p
+        where p.version = ${served} and p.id = any(${ids}::int[]) and p.is_active = 1
+          and exists (select 1 from catalogue_product_categories pc where pc.version = ${served} and pc.product_id = p.id and pc.category_id = any(${shown}::int[]))`.execute(db);
+      return inOrder(ids, r.rows);
     },
   };
 }

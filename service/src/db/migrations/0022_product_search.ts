@@ -8,11 +8,13 @@ import type { Db } from './shared.js';
  * products: an import, an edit of the served version in place, anything that writes
  * `catalogue_products`.
  *
- * SQLite: an FTS5 table of the words of each product's name, sku and description, filled by
+ * SQLite: an FTS5 table of the words of each product's name, sku and description (in columns of
+ * their own), filled by
  * triggers, its rowid made of the version and the product id (`SEARCH_ROWID`); its vocabulary
  * table lists the distinct words.
  *
- * PostgreSQL: a text-search index on the products table itself (`search_doc`), and the distinct
+ * PostgreSQL: text-search indexes on the products table itself (`search_doc`, and `search_name` of
+ * the names alone), and the distinct
  * words with their singular forms (`search_stems`, kept by statement triggers) under a trigram
  * index for misspellings. The trigram extension lives in a schema of its own (`extensions`, made
  * when it is not installed yet), never in the shop's schema, and is always named with its schema,
@@ -30,6 +32,8 @@ export function productSearch(dialect: Dialect): Migration {
         await sql`drop trigger if exists search_words_added on catalogue_products`.execute(db);
         await sql`drop trigger if exists search_words_changed on catalogue_products`.execute(db);
         await sql`drop index if exists catalogue_products_search`.execute(db);
+        await sql`drop index if exists catalogue_products_search_name`.execute(db);
+        await sql`drop function if exists search_name(text)`.execute(db);
         await sql`drop table if exists search_stems`.execute(db);
         await sql`drop function if exists search_words_of_rows()`.execute(db);
         await sql`drop function if exists search_stems(text)`.execute(db);
@@ -101,7 +105,9 @@ async function postgresUp(db: Db): Promise<void> {
   await sql`create function search_doc(name text, sku text, body text) returns tsvector language sql immutable parallel safe as ${sql.lit(
     `select to_tsvector('simple'::regconfig, ${FOLDED_WORDS.replaceAll('$1', `($1 || ' ' || $2 || ' ' || ${WITHOUT_MARKUP})`)})`,
   )}`.execute(db);
+  await sql`create function search_name(name text) returns tsvector language sql immutable parallel safe as ${sql.lit(`select to_tsvector('simple'::regconfig, ${FOLDED_WORDS})`)}`.execute(db);
   await sql`create index catalogue_products_search on catalogue_products using gin (search_doc(name, sku, shortdescription))`.execute(db);
+  await sql`create index catalogue_products_search_name on catalogue_products using gin (search_name(name))`.execute(db);
 
   // A word's singular forms, as the service's stemsOf.
   await sql`create function search_stems(w text) returns setof text language sql immutable parallel safe as ${sql.lit(`
