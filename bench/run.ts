@@ -10,6 +10,7 @@ import { SHELL_DIST, benchApp, buildBoth } from './app.ts';
 import { benchCheckout } from './checkout.ts';
 import { benchLists } from './lists.ts';
 import { benchOrderList } from './order-list.ts';
+import { benchSearch } from './search.ts';
 import { freePort } from './chaos-lib.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -230,6 +231,8 @@ async function main(): Promise<void> {
     await stop(service);
     // the back office's order list over a million orders, on the same database kind
     if (!(await benchOrderList(env.DATABASE_URL || undefined))) process.exitCode = 1;
+    // product search over 100,000 products: SQLite, and PostgreSQL when the bench has a database URL
+    if (!(await benchSearch(env.DATABASE_URL || undefined))) process.exitCode = 1;
   } finally {
     for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });

@@ -68,7 +68,7 @@ interface Rates {
 }
 
 /** Whether each query's expected product comes first, and among the first five. */
-async function rate(search: ProductSearch, db: Database, queries: Query[]): Promise<Rates> {
+async function rate(search: ProductSearch, queries: Query[]): Promise<Rates> {
   const rates: Rates = { first: 0, topFive: 0, total: queries.length, misses: [] };
   for (const q of queries) {
     const skus = (await search.find(q.q)).map((r) => r.sku);
@@ -81,7 +81,6 @@ async function rate(search: ProductSearch, db: Database, queries: Query[]): Prom
       rates.misses.push(`${JSON.stringify(q.q)} (${q.kind}): ${names.length ? names.join(', ') : 'nothing'}`);
     }
   }
-  void db;
   return rates;
 }
 
@@ -106,7 +105,7 @@ async function benchOn(kind: Kind, databaseUrl: string | undefined): Promise<boo
   let demoRates: Rates;
   try {
     await loadCatalogueFile(demo.database.db, path.join(serviceDir, 'seed', 'catalogue.json'), { copyImagesTo: path.join(demo.dir, 'images') });
-    demoRates = await rate(new ProductSearch(demo.database.db, demo.database.dialect), demo.database, DEMO_QUERIES);
+    demoRates = await rate(new ProductSearch(demo.database.db, demo.database.dialect), DEMO_QUERIES);
   } finally {
     await demo.close();
   }
@@ -118,7 +117,7 @@ async function benchOn(kind: Kind, databaseUrl: string | undefined): Promise<boo
     const took = (performance.now() - t0) / 1000;
     console.log(`search, ${kind}: ${PRODUCTS.toLocaleString('en')} generated products imported (index kept by the database) in ${took.toFixed(1)} s`);
     const search = new ProductSearch(big.database.db, big.database.dialect);
-    const genRates = await rate(search, big.database, GENERATED_QUERIES);
+    const genRates = await rate(search, GENERATED_QUERIES);
 
     const all = { first: demoRates.first + genRates.first, topFive: demoRates.topFive + genRates.topFive, total: demoRates.total + genRates.total };
     console.log(
