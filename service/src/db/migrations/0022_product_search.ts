@@ -39,6 +39,7 @@ export function productSearch(dialect: Dialect): Migration {
         await sql`drop function if exists search_stems(text)`.execute(db);
         await sql`drop function if exists search_words(text, text, text)`.execute(db);
         await sql`drop function if exists search_doc(text, text, text)`.execute(db);
+        await sql`drop function if exists search_fold(text)`.execute(db);
       }
     },
   };
@@ -87,9 +88,19 @@ export async function trigramSchema(db: Db, install: boolean): Promise<string | 
   return find();
 }
 
-/** The folded words of a text as one text of words parted by single spaces (the service's `wordsOf`). */
-const FOLDED_WORDS = `btrim(regexp_replace(lower(case when getdatabaseencoding() = 'UTF8' then regexp_replace(normalize($1, NFD), '[\\u0300-\\u036f]+', '', 'g') else $1 end), '[^[:alnum:]]+', ' ', 'g'))`;
-const WITHOUT_MARKUP = `regexp_replace(coalesce($3, ''), '<[^>]*>|&[#a-z0-9]+;', ' ', 'gi')`;
+const PUNCTUATION = Array.from({ length: 0x7f - 0x21 }, (_, i) => String.fromCharCode(0x21 + i))
+  .filter((c) => !/[A-Za-z0-9]/.test(c))
+  .join('');
+const quoted = (text: string) => `'${text.replaceAll("'", "''")}'`;
+/**
+ * A text folded as the service's `fold` does (accents dropped, lower case), its punctuation read
+ * as blanks: the words `wordsOf` reads, parted by blanks. Text of plain ASCII (nearly all) skips
+ * the costly normalising.
+ */
+const SEARCH_FOLD = `select translate(lower(case when octet_length($1) = length($1) or getdatabaseencoding() <> 'UTF8' then $1
+  else regexp_replace(normalize($1, NFD), '[\u0300-\u036f]+', '', 'g') end), ${quoted(PUNCTUATION)}, ${quoted(' '.repeat(PUNCTUATION.length))})`;
+/** A product's text: name, sku, and description without its markup. */
+const PRODUCT_TEXT = `$1 || ' ' || $2 || ' ' || regexp_replace(coalesce($3, ''), '<[^>]*>|&[#a-z0-9]+;', ' ', 'gi')`;
 
 async function postgresUp(db: Db): Promise<void> {
   // Serialises the extension's installation with other databases' migrations on the same server.
@@ -99,13 +110,19 @@ async function postgresUp(db: Db): Promise<void> {
   const trgm = (name: string) => sql.raw(`${quoteIdent(ext)}.${name}`);
 
   // The words of a product (name, sku, description without markup), folded.
+  // named with their schema inside one another: index expressions may be computed under another search path
+  const here = quoteIdent((await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0].s);
+  const fold = (text: string) => `${here}.search_fold(${text})`;
+  await sql`create function search_fold(t text) returns text language sql immutable parallel safe as ${sql.lit(SEARCH_FOLD)}`.execute(db);
   await sql`create function search_words(name text, sku text, body text) returns text language sql immutable parallel safe as ${sql.lit(
-    `select ${FOLDED_WORDS.replaceAll('$1', `($1 || ' ' || $2 || ' ' || ${WITHOUT_MARKUP})`)}`,
+    `select ${fold(PRODUCT_TEXT)}`,
   )}`.execute(db);
   await sql`create function search_doc(name text, sku text, body text) returns tsvector language sql immutable parallel safe as ${sql.lit(
-    `select to_tsvector('simple'::regconfig, ${FOLDED_WORDS.replaceAll('$1', `($1 || ' ' || $2 || ' ' || ${WITHOUT_MARKUP})`)})`,
+    `select to_tsvector('simple'::regconfig, ${fold(PRODUCT_TEXT)})`,
   )}`.execute(db);
-  await sql`create function search_name(name text) returns tsvector language sql immutable parallel safe as ${sql.lit(`select to_tsvector('simple'::regconfig, ${FOLDED_WORDS})`)}`.execute(db);
+  await sql`create function search_name(name text) returns tsvector language sql immutable parallel safe as ${sql.lit(
+    `select to_tsvector('simple'::regconfig, ${fold('$1')})`,
+  )}`.execute(db);
   await sql`create index catalogue_products_search on catalogue_products using gin (search_doc(name, sku, shortdescription))`.execute(db);
   await sql`create index catalogue_products_search_name on catalogue_products using gin (search_name(name))`.execute(db);
 
@@ -121,11 +138,12 @@ async function postgresUp(db: Db): Promise<void> {
   await sql`create index search_stems_trigrams on search_stems using gin (stem ${trgm('gin_trgm_ops')})`.execute(db);
   await sql`create function search_words_of_rows() returns trigger language plpgsql set search_path from current as $$
     begin
+      -- only words not there yet (each word is there as a stem of itself)
       insert into search_stems (stem, word)
-        select distinct s, w from (
-          select distinct w from new_rows r, regexp_split_to_table(search_words(r.name, r.sku, r.shortdescription), ' ') w
+        select s, w from (
+          select distinct w from new_rows r, string_to_table(search_words(r.name, r.sku, r.shortdescription), ' ') w
         ) words, search_stems(w) s
-        where w <> ''
+        where w ~ '^[[:alnum:]]+$' and not exists (select 1 from search_stems k where k.stem = w and k.word = w)
         on conflict do nothing;
       return null;
     end $$`.execute(db);
@@ -134,8 +152,8 @@ async function postgresUp(db: Db): Promise<void> {
   await sql`create trigger search_words_changed after update on catalogue_products referencing new table as new_rows
     for each statement execute function search_words_of_rows()`.execute(db);
   await sql`insert into search_stems (stem, word)
-    select distinct s, w from (select distinct w from catalogue_products r, regexp_split_to_table(search_words(r.name, r.sku, r.shortdescription), ' ') w) words, search_stems(w) s
-    where w <> '' on conflict do nothing`.execute(db);
+    select s, w from (select distinct w from catalogue_products r, string_to_table(search_words(r.name, r.sku, r.shortdescription), ' ') w) words, search_stems(w) s
+    where w ~ '^[[:alnum:]]+$' on conflict do nothing`.execute(db);
 }
 
 function quoteIdent(name: string): string {
