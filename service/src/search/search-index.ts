@@ -19,7 +19,7 @@ export interface WordQuery {
 export interface SearchIndex {
   /** The shown product whose sku is the text (as typed, or in capitals). */
   sku(served: number, text: string, shown: number[]): Promise<number | undefined>;
-  /** The catalogue's words (of every version) that `word` may be a misspelling of. */
+  /** The words of the catalogue's names (of every version) that `word` may be a misspelling of. */
   misspellings(word: string, catalogueVersion: number): Promise<string[]>;
   /** Ids of the served version's products holding every word in one of its forms (shown or not). */
   matching(served: number, words: WordQuery[]): Promise<number[]>;
@@ -102,7 +102,7 @@ export function sqliteIndex(db: Kysely<DB>): SearchIndex {
   let lexicon: { version: number; words: Promise<Lexicon> } | undefined;
   const lexiconOf = (version: number) => {
     if (lexicon?.version !== version) {
-      const words = sql<{ term: string }>`select term from catalogue_search_terms`.execute(db).then((r) => new Lexicon(r.rows.map((x) => x.term)));
+      const words = sql<{ term: string }>`select term from catalogue_search_terms where col = 'name'`.execute(db).then((r) => new Lexicon(r.rows.map((x) => x.term)));
       lexicon = { version, words };
       words.catch(() => {
         if (lexicon?.words === words) lexicon = undefined;

@@ -10,13 +10,13 @@ import type { Db } from './shared.js';
  *
  * SQLite: an FTS5 table of the words of each product's name, sku and description (in columns of
  * their own), filled by
- * triggers, its rowid made of the version and the product id (`SEARCH_ROWID`); its vocabulary
- * table lists the distinct words.
+ * triggers, its rowid made of the version and the product id (`SEARCH_ROWID_STEP`); its
+ * vocabulary table lists the distinct words of each column (those of the names for misspellings).
  *
  * PostgreSQL: text-search indexes on the products table itself (`search_doc`, and `search_name` of
  * the names alone), and the distinct
- * words with their singular forms (`search_stems`, kept by statement triggers) under a trigram
- * index for misspellings. The trigram extension lives in a schema of its own (`extensions`, made
+ * words of the names with their singular forms (`search_stems`, kept by statement triggers) under
+ * a trigram index for misspellings. The trigram extension lives in a schema of its own (`extensions`, made
  * when it is not installed yet), never in the shop's schema, and is always named with its schema,
  * whatever the search path.
  */
@@ -37,7 +37,6 @@ export function productSearch(dialect: Dialect): Migration {
         await sql`drop table if exists search_stems`.execute(db);
         await sql`drop function if exists search_words_of_rows()`.execute(db);
         await sql`drop function if exists search_stems(text)`.execute(db);
-        await sql`drop function if exists search_words(text, text, text)`.execute(db);
         await sql`drop function if exists search_doc(text, text, text)`.execute(db);
         await sql`drop function if exists search_fold(text)`.execute(db);
       }
@@ -60,7 +59,7 @@ function withoutMarkup(column: string) {
 
 async function sqliteUp(db: Db): Promise<void> {
   await sql`create virtual table catalogue_search using fts5(name, sku, body, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 2')`.execute(db);
-  await sql`create virtual table catalogue_search_terms using fts5vocab(catalogue_search, 'row')`.execute(db);
+  await sql`create virtual table catalogue_search_terms using fts5vocab(catalogue_search, 'col')`.execute(db);
   const rowid = (r: string) => sql.raw(`${r}.version * ${SEARCH_ROWID_STEP} + ${r}.id`);
   await sql`create trigger catalogue_search_added after insert on catalogue_products begin
     insert into catalogue_search (rowid, name, sku, body) values (${rowid('new')}, new.name, new.sku, ${withoutMarkup('new.shortdescription')});
@@ -114,9 +113,6 @@ async function postgresUp(db: Db): Promise<void> {
   const here = quoteIdent((await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0].s);
   const fold = (text: string) => `${here}.search_fold(${text})`;
   await sql`create function search_fold(t text) returns text language sql immutable parallel safe as ${sql.lit(SEARCH_FOLD)}`.execute(db);
-  await sql`create function search_words(name text, sku text, body text) returns text language sql immutable parallel safe as ${sql.lit(
-    `select ${fold(PRODUCT_TEXT)}`,
-  )}`.execute(db);
   await sql`create function search_doc(name text, sku text, body text) returns tsvector language sql immutable parallel safe as ${sql.lit(
     `select to_tsvector('simple'::regconfig, ${fold(PRODUCT_TEXT)})`,
   )}`.execute(db);
@@ -141,7 +137,7 @@ async function postgresUp(db: Db): Promise<void> {
       -- only words not there yet (each word is there as a stem of itself)
       insert into search_stems (stem, word)
         select s, w from (
-          select distinct w from new_rows r, string_to_table(search_words(r.name, r.sku, r.shortdescription), ' ') w
+          select distinct w from new_rows r, string_to_table(search_fold(r.name), ' ') w
         ) words, search_stems(w) s
         where w ~ '^[[:alnum:]]+$' and not exists (select 1 from search_stems k where k.stem = w and k.word = w)
         on conflict do nothing;
@@ -152,7 +148,7 @@ async function postgresUp(db: Db): Promise<void> {
   await sql`create trigger search_words_changed after update on catalogue_products referencing new table as new_rows
     for each statement execute function search_words_of_rows()`.execute(db);
   await sql`insert into search_stems (stem, word)
-    select s, w from (select distinct w from catalogue_products r, string_to_table(search_words(r.name, r.sku, r.shortdescription), ' ') w) words, search_stems(w) s
+    select s, w from (select distinct w from catalogue_products r, string_to_table(search_fold(r.name), ' ') w) words, search_stems(w) s
     where w ~ '^[[:alnum:]]+$' on conflict do nothing`.execute(db);
 }
 
