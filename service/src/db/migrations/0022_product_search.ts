@@ -8,17 +8,16 @@ import type { Db } from './shared.js';
  * products: an import, an edit of the served version in place, anything that writes
  * `catalogue_products`.
  *
- * SQLite: an FTS5 table of the words of each product's name, sku and description (in columns of
- * their own), filled by
- * triggers, its rowid made of the version and the product id (`SEARCH_ROWID_STEP`); its
+ * SQLite: an FTS5 table of the words of each product's name, sku and description (a column each),
+ * filled by triggers, its rowid made of the version and the product id (`SEARCH_ROWID_STEP`); its
  * vocabulary table lists the distinct words of each column (those of the names for misspellings).
  *
- * PostgreSQL: text-search indexes on the products table itself (`search_doc`, and `search_name` of
- * the names alone), and the distinct
- * words of the names with their singular forms (`search_stems`, kept by statement triggers) under
- * a trigram index for misspellings. The trigram extension lives in a schema of its own (`extensions`, made
- * when it is not installed yet), never in the shop's schema, and is always named with its schema,
- * whatever the search path.
+ * PostgreSQL: text-search indexes on the products table itself (`search_doc` of the whole text,
+ * `search_name` of the name alone), and the distinct words of the names with their singular forms
+ * (`search_stems`, kept by statement triggers) under a trigram index for misspellings. The trigram
+ * extension lives in a schema of its own (`extensions`, made when the extension is not installed
+ * yet), never in the shop's schema (which tests drop), and the service always names its operators
+ * with that schema, whatever the search path.
  */
 export function productSearch(dialect: Dialect): Migration {
   return {
@@ -108,8 +107,8 @@ async function postgresUp(db: Db): Promise<void> {
   if (!ext) throw new Error('the pg_trgm extension could not be installed');
   const trgm = (name: string) => sql.raw(`${quoteIdent(ext)}.${name}`);
 
-  // The words of a product (name, sku, description without markup), folded.
-  // named with their schema inside one another: index expressions may be computed under another search path
+  // The functions name one another with their schema: an index expression may be computed under
+  // another search path.
   const here = quoteIdent((await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0].s);
   const fold = (text: string) => `${here}.search_fold(${text})`;
   await sql`create function search_fold(t text) returns text language sql immutable parallel safe as ${sql.lit(SEARCH_FOLD)}`.execute(db);
