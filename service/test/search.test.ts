@@ -106,6 +106,7 @@ const SHOP = {
     { sku: 'DAI-CREME', name: 'Crème Fraîche', price: 2, categories: ['food'] },
     { sku: 'OAT-MILK', name: 'Oat Drink', price: 2, shortdescription: '<p>Plant based.</p>', categories: ['food'] },
     { sku: 'BAK-BREAD', name: 'Milk Bread', price: 2, categories: ['food'] },
+    { sku: 'JAM-RED', name: 'Raspberry Jam', price: 2, categories: ['food'] },
     { sku: 'GONE-MANGO', name: 'Ripe Mango', price: 2, categories: ['gone'] },
     { sku: 'OFF-PAPAYA', name: 'Papaya', price: 2, categories: ['food'], is_active: false },
   ],
@@ -142,6 +143,7 @@ describe.each(backends)('what search finds ($name)', (backend) => {
     ['strawberry', 'Strawberries 400 g'],
     ['loaf', 'Sourdough Loaves'],
     ['cookie', 'Oat Cookies'],
+    ['raspberries', 'Raspberry Jam'],
     ['milks', 'Whole Milk'],
     // the start of a word, words in any order, accents
     ['choc', 'Dark Chocolate 70%'],
