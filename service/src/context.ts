@@ -89,7 +89,7 @@ export function createStore(settings: Settings, database: Database, payment: Pay
     revocations: new RevocationWatch(database.db, customerTokens),
     mailer,
     mailSender: new MailSender(database.db, database.dialect, mailer, senderOptions(settings)),
-    search: new ProductSearch(database.db),
+    search: new ProductSearch(database.db, database.dialect),
     passwords: passwordPool(settings),
     changes,
     streams: new EventStreams(),

@@ -18,6 +18,7 @@ import { pictures } from './0020_pictures.js';
 import { productRevisions } from './0017_product_revisions.js';
 import { sharedValues } from './0023_shared_values.js';
 import { imports } from './0021_imports.js';
+import { productSearch } from './0022_product_search.js';
 import type { Db } from './shared.js';
 
 /**
@@ -44,6 +45,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0019_coupon_limits': couponLimits(),
     '0020_pictures': pictures(dialect),
     '0021_imports': imports(dialect),
+    '0022_product_search': productSearch(dialect),
     '0023_shared_values': sharedValues(),
   };
 }
