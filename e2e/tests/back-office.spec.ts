@@ -84,7 +84,7 @@ test.describe('the back office', () => {
     await expect(tablet.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
     await tablet.getByRole('button', { name: 'Menu' }).click();
     const nav = tablet.getByRole('navigation', { name: 'Back office' });
-    await expect(nav.getByRole('link')).toHaveText(['Dashboard', 'Orders', 'Stock']);
+    await expect(nav.getByRole('link')).toHaveText(['Dashboard', 'Orders', 'Stock', 'Categories', 'Home screen']);
     await newcomer.close();
 
     // the audit log holds the invitation, with what it made

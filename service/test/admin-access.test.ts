@@ -6,6 +6,7 @@ import { SESSION_IDLE_MS, csrfTokenOf } from '../src/admin/session.js';
 import { adminRoutes } from '../src/admin/routes/index.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { hashToken, newToken } from '../src/auth/tokens.js';
+import { insertCategory, servedVersion } from '../src/db/queries/category-edit.js';
 import { insertMail, newMessageId } from '../src/db/queries/mail.js';
 import type { OrderStatus } from '../src/db/schema.js';
 import { type Service, backends, startService } from './helpers.js';
@@ -64,6 +65,14 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
     return id;
   }
   let stockCount = 0;
+  let categoryCount = 0;
+  const categoryId = async (key: string) => (await s.db.selectFrom('categories').select('id').where('key', '=', key).executeTakeFirstOrThrow()).id;
+  /** A category of its own at the top level, for a removal. */
+  async function spareCategory(): Promise<number> {
+    const root = await categoryId('__root__');
+    const n = ++categoryCount;
+    return insertCategory(s.db, await servedVersion(s.db), { key: `spare-${n}`, name: `Spare ${n}`, parentId: root, active: true, position: 100 + n });
+  }
   let couponsMade = 0;
   const couponInput = { kind: 'percent', value: '10', minSubtotal: '0.00', startsAt: null, endsAt: null, usageLimit: null, perCustomerLimit: 1, active: true };
   /** Waits for the imports this service runs, then ends the running rows no process runs (the samples' own). */
@@ -138,6 +147,16 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
     'GET /mail/:id': async () => ({ url: `/mail/${await failedMail()}` }),
     'POST /mail/:id/retry': async () => ({ url: `/mail/${await failedMail()}/retry`, body: {} }),
     'GET /dashboard': () => Promise.resolve({ url: '/dashboard' }),
+    'GET /categories': () => Promise.resolve({ url: '/categories' }),
+    'POST /categories': () => Promise.resolve({ url: '/categories', body: { name: `Access ${++categoryCount}`, parentId: null, active: true } }),
+    'PATCH /categories/:id': async () => ({ url: `/categories/${await categoryId('bakery')}`, body: { name: `Bakery ${++categoryCount}` } }),
+    'POST /categories/:id/move': async () => ({ url: `/categories/${await categoryId('bakery')}/move`, body: { parentId: null, position: ++categoryCount % 3 } }),
+    'DELETE /categories/:id': async () => ({ url: `/categories/${await spareCategory()}` }),
+    'GET /home': () => Promise.resolve({ url: '/home' }),
+    'PUT /home': async () => ({
+      url: '/home',
+      body: { banners: [{ img: `/images/banner-${++categoryCount}.jpg` }], tiles: [{ img: '/images/tile.jpg', categoryId: await categoryId('dairy') }], offers: [] },
+    }),
     'GET /coupons': () => Promise.resolve({ url: '/coupons' }),
     'POST /coupons': () => Promise.resolve({ url: '/coupons', body: { ...couponInput, code: `ACCESS-${++couponsMade}` } }),
     'PATCH /coupons/:id': async () => ({ url: `/coupons/${(await s.db.selectFrom('coupons').select('id').orderBy('id').executeTakeFirstOrThrow()).id}`, body: { usageLimit: ++couponsMade } }),
@@ -202,7 +221,7 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
 
   /** Everything a refused call must leave as it was. */
   async function state() {
-    const [staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, coupons, delivery, products, revisions, service, imports] = await Promise.all([
+    const [staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, coupons, delivery, products, revisions, service, imports, categories, home] = await Promise.all([
       s.db.selectFrom('staff').selectAll().orderBy('id').execute(),
       s.db.selectFrom('staff_sessions').select(['id', 'staff_id', 'token_hash', 'last_used_at']).orderBy('id').execute(),
       s.db.selectFrom('staff_password_links').selectAll().orderBy('id').execute(),
@@ -221,6 +240,8 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
       s.db.selectFrom('product_revisions').selectAll().orderBy('product_id').execute(),
       s.db.selectFrom('service_state').selectAll().orderBy('name').execute(),
       s.db.selectFrom('imports').selectAll().orderBy('id').execute(),
+      s.db.selectFrom('catalogue_categories').selectAll().orderBy('version').orderBy('id').execute(),
+      s.db.selectFrom('catalogue_home_images').selectAll().orderBy('id').execute(),
     ]);
     let outbox: string[] = [];
     try {
@@ -228,7 +249,7 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
     } catch {
       // no mail yet
     }
-    return { staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, coupons, delivery, products, revisions, service, imports, outbox };
+    return { staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, coupons, delivery, products, revisions, service, imports, categories, home, outbox };
   }
 
   it('has a request for every route of the table', () => {

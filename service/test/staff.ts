@@ -83,7 +83,7 @@ export interface Form {
 /** A call of the back office's API as its pages make it; `body` JSON, or a multipart `form`. */
 export async function api(
   s: Service,
-  method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE',
   url: string,
   opts: { headers?: Record<string, string>; body?: unknown; query?: Record<string, string>; form?: Form } = {},
 ): Promise<ApiAnswer> {

@@ -69,6 +69,16 @@ export const routes: Routes = [
         loadComponent: () => import('./screens/imports/imports').then((m) => m.ImportsPage),
       },
       {
+        path: 'categories',
+        title: `Categories · ${STORE_NAME}`,
+        loadComponent: () => import('./screens/categories/categories').then((m) => m.CategoriesPage),
+      },
+      {
+        path: 'home-screen',
+        title: `Home screen · ${STORE_NAME}`,
+        loadComponent: () => import('./screens/home-screen/home-screen').then((m) => m.HomeScreenPage),
+      },
+      {
         path: 'mail',
         title: `Mail · ${STORE_NAME}`,
         canActivate: [ownerGuard],

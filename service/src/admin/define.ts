@@ -5,7 +5,7 @@ import type { StaffRole } from '../db/schema.js';
 
 /** Who may call a route: anybody, any signed-in staff member (owners too), or owners only. */
 export type Role = 'public' | 'staff' | 'owner';
-export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 /** The signed-in staff member making a request. */
 export interface Caller {
@@ -18,7 +18,7 @@ export interface Caller {
   token: string;
 }
 
-/** A refusal of the back office's API: an HTTP status with `{ message }`. */
+/** A refusal of the back office's API: an HTTP status with `{ message }` (and `details` beside it, if given). */
 export class ApiRefusal extends Error {
   constructor(
     readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 429 | 503,

@@ -201,6 +201,15 @@ export const staleProductShape = z.object({
 export type StaleProduct = z.infer<typeof staleProductShape>;
 export const changedShape = z.object({ changed: z.number() });
 
+
+const uploadedPicture = z.object({ img: z.string(), width: z.number(), height: z.number(), bytes: z.number() });
+export type UploadedPicture = z.infer<typeof uploadedPicture>;
+export const pictureShape = z.object({ picture: uploadedPicture });
+
+/** The body of a refusal: `{ message }`. */
+export const refusalShape = z.object({ message: z.string().min(1) });
+
+/** A category of the tree, with the categories below it. */
 export interface CategoryNode {
   id: number;
   key: string;
@@ -222,10 +231,17 @@ const categoryNode: z.ZodType<CategoryNode> = z.lazy(() =>
   }),
 );
 export const categoryTreeShape = z.object({ tree: z.array(categoryNode) });
+export const oneCategoryShape = z.object({ category: categoryNode });
+export const categoryRemovedShape = z.object({
+  tree: z.array(categoryNode),
+  removed: z.object({ categories: z.number(), productsMoved: z.number(), productsDetached: z.number(), leftWithoutCategory: z.number(), tiles: z.number() }),
+});
+export type CategoryRemoved = z.infer<typeof categoryRemovedShape>;
+/** A removal's 409: what the category still holds. */
+export const removalQuestionShape = z.object({ message: z.string(), products: z.number(), children: z.number(), productsBelow: z.number() });
+export type RemovalQuestion = z.infer<typeof removalQuestionShape>;
 
-const uploadedPicture = z.object({ img: z.string(), width: z.number(), height: z.number(), bytes: z.number() });
-export type UploadedPicture = z.infer<typeof uploadedPicture>;
-export const pictureShape = z.object({ picture: uploadedPicture });
-
-/** The body of a refusal: `{ message }`. */
-export const refusalShape = z.object({ message: z.string().min(1) });
+const homeItem = z.object({ id: z.number(), kind: z.enum(['banner', 'category', 'offer']), img: z.string(), categoryId: z.number().nullable(), position: z.number() });
+export type HomeItem = z.infer<typeof homeItem>;
+export const homeShape = z.object({ banners: z.array(homeItem), tiles: z.array(homeItem), offers: z.array(homeItem) });
+export type HomeAnswer = z.infer<typeof homeShape>;

@@ -23,8 +23,6 @@ import {
   productShape,
   staleProductShape,
   changedShape,
-  categoryTreeShape,
-  type CategoryNode,
   type Product,
   type ProductPageAnswer,
   type StaleProduct,
@@ -47,6 +45,15 @@ import {
   type SessionAnswer,
   type Staff,
   type StaffRole,
+  categoryRemovedShape,
+  categoryTreeShape,
+  homeShape,
+  oneCategoryShape,
+  removalQuestionShape,
+  type CategoryNode,
+  type CategoryRemoved,
+  type HomeAnswer,
+  type RemovalQuestion,
 } from './answers';
 import {
   type Coupon,
@@ -295,6 +302,48 @@ export class AdminApi {
   async categories(): Promise<Answer<CategoryNode[]>> {
     const answer = await this.call({ method: 'GET', path: 'categories' }, categoryTreeShape);
     return answer.ok ? { ok: true, value: answer.value.tree } : answer;
+  }
+
+  async createCategory(input: { name: string; parentId: number | null; active: boolean }): Promise<Answer<CategoryNode>> {
+    const answer = await this.call({ method: 'POST', path: 'categories', body: input }, oneCategoryShape);
+    return answer.ok ? { ok: true, value: answer.value.category } : answer;
+  }
+
+  async changeCategory(id: number, change: { name?: string; active?: boolean }): Promise<Answer<CategoryNode>> {
+    const answer = await this.call({ method: 'PATCH', path: `categories/${id}`, body: change }, oneCategoryShape);
+    return answer.ok ? { ok: true, value: answer.value.category } : answer;
+  }
+
+  /** Puts the category under `parentId` (null: the top level) at `position` among its new siblings; the tree after. */
+  async moveCategory(id: number, parentId: number | null, position: number): Promise<Answer<CategoryNode[]>> {
+    const answer = await this.call({ method: 'POST', path: `categories/${id}/move`, body: { parentId, position } }, categoryTreeShape);
+    return answer.ok ? { ok: true, value: answer.value.tree } : answer;
+  }
+
+  /**
+   * Removes a category, saying what becomes of its products and subcategories; a 409 (the
+   * category holds what the choice leaves unsaid) comes back with its counts as `question`.
+   */
+  async removeCategory(
+    id: number,
+    choice: { products?: 'move' | 'detach'; moveTo?: number; children?: 'lift' | 'delete' },
+  ): Promise<Answer<CategoryRemoved> & { question?: RemovalQuestion }> {
+    let question: RemovalQuestion | undefined;
+    const answer = await this.call({ method: 'DELETE', path: withQuery(`categories/${id}`, { ...choice }) }, categoryRemovedShape, {
+      onRefusal: (status, body) => {
+        const read = removalQuestionShape.safeParse(body);
+        if (status === 409 && read.success) question = read.data;
+      },
+    });
+    return answer.ok || !question ? answer : { ...answer, question };
+  }
+
+  home(): Promise<Answer<HomeAnswer>> {
+    return this.call({ method: 'GET', path: 'home' }, homeShape);
+  }
+
+  setHome(home: { banners: { img: string }[]; tiles: { img: string; categoryId: number }[]; offers: { img: string }[] }): Promise<Answer<HomeAnswer>> {
+    return this.call({ method: 'PUT', path: 'home', body: home }, homeShape);
   }
 
   /** Uploads one picture (`progress` is told the share sent so far); its `img` is what a product or banner holds. */

@@ -2,10 +2,12 @@ import { z } from 'zod';
 import { type AnyRoute, route } from '../define.js';
 import { openApiDocument } from '../openapi.js';
 import { auditLog } from './audit.js';
+import { changeCategoryRoute, createCategoryRoute, listCategoriesRoute, moveCategoryRoute, removeCategoryRoute } from './categories.js';
 import { changeCouponRoute, createCouponRoute, listCouponsRoute } from './coupons.js';
 import { dashboard } from './dashboard.js';
 import { changeDeliveryRoute, createDeliveryRoute, listDeliveryRoute, orderDeliveryRoute } from './delivery.js';
 import { cancelImportRoute, exportProductsRoute, importEventsRoute, listImportsRoute, startImportRoute } from './imports.js';
+import { homeRoute, setHomeRoute } from './home.js';
 import { listMailRoute, mailRoute, retryMailRoute } from './mail.js';
 import { orderEvents } from './order-events.js';
 import { cancelOrderRoute, packOrderRoute, settleRefunds, stepOrder } from './order-writes.js';
@@ -61,6 +63,13 @@ export const adminRoutes: readonly AnyRoute[] = [
   mailRoute,
   retryMailRoute,
   dashboard,
+  listCategoriesRoute,
+  createCategoryRoute,
+  changeCategoryRoute,
+  moveCategoryRoute,
+  removeCategoryRoute,
+  homeRoute,
+  setHomeRoute,
   listCouponsRoute,
   createCouponRoute,
   changeCouponRoute,

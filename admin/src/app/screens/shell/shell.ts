@@ -23,6 +23,8 @@ export const NAV: readonly NavEntry[] = [
   { path: '/orders', label: 'Orders', ownerOnly: false },
   { path: '/products', label: 'Products', ownerOnly: false },
   { path: '/stock', label: 'Stock', ownerOnly: false },
+  { path: '/categories', label: 'Categories', ownerOnly: false },
+  { path: '/home-screen', label: 'Home screen', ownerOnly: false },
   { path: '/coupons', label: 'Coupons', ownerOnly: true },
   { path: '/delivery', label: 'Delivery', ownerOnly: true },
   { path: '/imports', label: 'Import and export', ownerOnly: true },
