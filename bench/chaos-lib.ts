@@ -342,7 +342,7 @@ export class MixedLoad {
   readonly inFlight = new Set<Promise<unknown>>();
 
   constructor(
-    private readonly svc: Service,
+    private readonly svc: Pick<Service, 'endpoint'>,
     private readonly appToken: string,
     private readonly shop: { ids: number[]; skus: string[]; catid: number },
     private readonly wishers: { id: number; token: string }[],
@@ -623,7 +623,7 @@ export function inputValue(html: string, name: string): string | undefined {
 }
 
 /** The outcome record of a return page: the JSON text of its first element of class "response". */
-function outcomeRecord(html: string): Json | undefined {
+export function outcomeRecord(html: string): Json | undefined {
   const m = /<pre class="response">([^<]*)<\/pre>/.exec(html);
   if (!m) return undefined;
   try {

@@ -1,6 +1,7 @@
 // npm run chaos: the store service under faults and abuse, on loopback, each figure with its
 // budget. SQLite by default; with DATABASE_URL on PostgreSQL (in a schema of its own, dropped
-// after). `CHAOS_SHORT=1` runs the short form that `npm test` runs.
+// after). Three machines behind nginx run on PostgreSQL whatever the rest runs on (DATABASE_URL,
+// or else TEST_DATABASE_URL). `CHAOS_SHORT=1` runs the short form that `npm test` runs.
 import {
   type Figure,
   Place,
@@ -17,6 +18,7 @@ import {
   readRate,
   sigtermUnderLoad,
 } from './chaos-lib.ts';
+import { nginxBinary, threeMachines } from './chaos-machines.ts';
 import { concurrentRefunds, liveOrders } from './chaos-office.ts';
 import { mailThroughKills, mailWhileRefused, refusingMailServer, stockRace } from './chaos-orders.ts';
 
@@ -79,6 +81,20 @@ async function workersRatio(): Promise<void> {
   }
 }
 
+/** Three machines behind nginx on one PostgreSQL: DATABASE_URL, or else TEST_DATABASE_URL. */
+async function machinesBehindNginx(): Promise<void> {
+  const pg = databaseUrl || process.env.TEST_DATABASE_URL;
+  const nginx = nginxBinary();
+  if (!pg || !nginx) {
+    const why = !pg ? 'needs PostgreSQL: set DATABASE_URL=postgres://...' : 'needs nginx: apt-get install nginx-light';
+    console.log(`skip  three machines behind nginx: ${why}`);
+    return;
+  }
+  print(
+    await threeMachines(pg, nginx, short ? { purchases: 4, loadMs: 1500, newPictures: 3, workers: [1, 2, 1] } : { purchases: 20, loadMs: 3000, newPictures: 10, workers: [2, 1, 2] }),
+  );
+}
+
 async function main(): Promise<void> {
   const place = await Place.make(databaseUrl);
   console.log(`chaos: ${short ? 'short form' : 'full'}, service on ${place.backend}, loopback only`);
@@ -111,6 +127,7 @@ async function main(): Promise<void> {
     await smtp.close();
   }
   if (!short) await workersRatio();
+  await machinesBehindNginx();
 
   console.log(failed.length === 0 ? 'chaos: every figure within budget' : `chaos: ${failed.length} figure(s) over budget`);
   process.exitCode = failed.length === 0 ? 0 : 1;

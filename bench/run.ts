@@ -12,6 +12,7 @@ import { benchCatalogueLive } from './catalogue-live.ts';
 import { benchLists } from './lists.ts';
 import { benchOrderList } from './order-list.ts';
 import { benchPictures } from './pictures.ts';
+import { benchSearch } from './search.ts';
 import { freePort } from './chaos-lib.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -262,6 +263,8 @@ async function main(): Promise<void> {
     if (!(await benchOrderList(env.DATABASE_URL || undefined))) process.exitCode = 1;
     // a back-office save to the shop's answers of four processes
     if (!(await benchCatalogueLive(env.DATABASE_URL || undefined))) process.exitCode = 1;
+    // product search over 100,000 products: SQLite, and PostgreSQL when the bench has a database URL
+    if (!(await benchSearch(env.DATABASE_URL || undefined))) process.exitCode = 1;
   } finally {
     for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });

@@ -14,6 +14,7 @@ import {
   killUnderLoad,
   sigtermUnderLoad,
 } from '../chaos-lib.ts';
+import { nginxBinary, threeMachines } from '../chaos-machines.ts';
 import { concurrentRefunds, liveOrders } from '../chaos-office.ts';
 import { mailThroughKills, mailWhileRefused, refusingMailServer, stockRace } from '../chaos-orders.ts';
 
@@ -89,4 +90,22 @@ describe.each(backends.map((url) => ({ url, name: url ? 'postgres' : 'sqlite' })
       await smtp.close();
     }
   });
+});
+
+// nginx in front of three machines on one PostgreSQL. In CI both are there and it must run;
+// elsewhere it is skipped, saying what is missing.
+const nginx = nginxBinary();
+const pgUrl = process.env.TEST_DATABASE_URL;
+const missing = !pgUrl ? 'TEST_DATABASE_URL is not set' : !nginx ? 'nginx is not installed (apt-get install nginx-light)' : undefined;
+if (missing !== undefined && process.env.CI !== 'true') console.log(`three machines behind nginx: skipped, ${missing}`);
+describe('three machines behind nginx (postgres)', () => {
+  it.skipIf(missing !== undefined && process.env.CI !== 'true')(
+    `completes card purchases across machines, serves every picture from each, loses no write to a kill -9${missing ? ` (skipped: ${missing})` : ''}`,
+    async () => {
+      if (missing) throw new Error(`cannot run: ${missing}`);
+      const figures = await threeMachines(pgUrl!, nginx!, { purchases: 4, loadMs: 1500, newPictures: 3, workers: [1, 2, 1] });
+      expect(figures.filter((f) => !f.ok)).toEqual([]);
+    },
+    180_000,
+  );
 });

@@ -10,6 +10,8 @@ test.beforeAll(async () => {
 test.afterAll(() => service?.stop());
 
 const PACKER = { email: 'packer@example.com', password: 'packer-demo-pass' };
+/** A small PNG picture (one green pixel). */
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 /** Presses Enter on a button reached by its name, as a keyboard user does once the focus is there. */
 async function press(page: Page, name: string): Promise<void> {
@@ -21,7 +23,7 @@ async function press(page: Page, name: string): Promise<void> {
 test.describe('categories and the home screen from the back office', () => {
   test.use({ viewport: { width: 1280, height: 900 }, hasTouch: false });
 
-  test('staff rename and reorder categories and reorder the home tiles, and the shop shows it', async ({ page, browser }) => {
+  test('staff rename and reorder categories, reorder the home tiles and add a banner, and the shop shows it', async ({ page, browser }) => {
     test.setTimeout(90_000);
     const backOffice = `${service.url}/admin/`;
     await page.goto(`${backOffice}categories`);
@@ -62,6 +64,16 @@ test.describe('categories and the home screen from the back office', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => preview.locator('.tile').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')))).toEqual(['Dairy & Cheese', 'Vegetables', 'Apples & Pears']);
     await expect(page.getByText('Changes not saved yet')).toBeVisible();
+
+    // a fourth banner: "Add banner" puts the focus on its "Upload picture", Enter opens the chooser
+    await press(page, 'Add banner');
+    await expect(page.getByRole('group', { name: 'Banner 4 picture' }).getByRole('button', { name: 'Upload picture' })).toBeFocused();
+    const chooser = page.waitForEvent('filechooser');
+    await page.keyboard.press('Enter');
+    await (await chooser).setFiles({ name: 'spring.png', mimeType: 'image/png', buffer: PNG });
+    await expect(page.getByText(/^Picture uploaded/)).toBeAttached();
+    const uploaded = await page.getByRole('group', { name: 'Banner 4 picture' }).locator('img').getAttribute('src');
+    expect(uploaded).toMatch(/^\/images\/[0-9a-f]{32}\.png$/);
     await press(page, 'Save');
     await expect(page.getByText('The home screen is saved')).toBeVisible();
     const savedAt = Date.now();
@@ -74,6 +86,10 @@ test.describe('categories and the home screen from the back office', () => {
     await expect(home.getByText('Shop By Category', { exact: true })).toBeVisible();
     await expect.poll(() => home.locator('.tile img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')))).toEqual(['Dairy & Cheese', 'Vegetables', 'Apples & Pears']);
     expect(Date.now() - savedAt).toBeLessThan(10_000);
+    const slides = home.locator('banner-carousel .slide img');
+    await expect(slides).toHaveCount(4);
+    // the shop may ask for one of the picture's sizes: it is named after the same content
+    expect(new URL((await slides.nth(3).getAttribute('src'))!, service.url).pathname).toMatch(new RegExp(`/${uploaded!.split('/').pop()!.replace('.', '\\.')}$`));
 
     await home.getByRole('button', { name: 'Categories' }).click();
     const categories = shop.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();

@@ -6,6 +6,8 @@ import type { Database } from './db/database.js';
 import type { DB } from './db/schema.js';
 import type { JsonText } from './json-text.js';
 import { ChangeFeed } from './live/change-feed.js';
+import { pictureRoots } from './catalogue/picture-facts.js';
+import { ImportRunner, imagesDirOf } from './imports/run.js';
 import { EventStreams } from './live/event-stream.js';
 import { type PictureSizes, pictureSizesOf } from './catalogue/picture-sizes.js';
 import { type Mailer, createMailer } from './mail/mailer.js';
@@ -13,7 +15,7 @@ import { useMailSettings } from './mail/order-mail.js';
 import { MailSender, senderOptions } from './mail/sender.js';
 import { ProductSearch } from './search/product-search.js';
 import type { PaymentProvider } from './payment/provider.js';
-import { type PaymentKeys, resolvePaymentKeys } from './payment/seal.js';
+import type { PaymentKeys } from './payment/seal.js';
 import { testGateway } from './payment/test-gateway.js';
 import type { Settings } from './settings.js';
 
@@ -45,6 +47,8 @@ export interface Store {
   streams: EventStreams;
   /** the pictures served under /images/ and the sizes made of them */
   pictures: PictureSizes;
+  /** the catalogue imports this process runs, cancelled when the service stops */
+  imports: ImportRunner;
 }
 
 declare module 'fastify' {
@@ -66,16 +70,18 @@ export interface ActionContext extends Store {
 
 export type Answer = Record<string, unknown> | JsonText;
 
-export function createStore(settings: Settings, database: Database): Store {
+/** `payment`: the keys in force (see shared/payment-keys.ts). */
+export function createStore(settings: Settings, database: Database, payment: PaymentKeys): Store {
   const customerTokens = new TokenCache<number>(5_000);
   const mailer = createMailer(settings);
   useMailSettings(settings);
-  const payment = resolvePaymentKeys(settings);
+  const changes = new ChangeFeed(database);
+  const catalogue = new CatalogueCache(database.db, CATALOGUE_CHECK_MS, 5000, settings.catalogueCacheBytes);
   return {
     database,
     db: database.db,
     settings,
-    catalogue: new CatalogueCache(database.db, CATALOGUE_CHECK_MS, 5000, settings.catalogueCacheBytes),
+    catalogue,
     appTokens: new TokenCache<true>(10_000),
     customerTokens,
     payment,
@@ -83,11 +89,15 @@ export function createStore(settings: Settings, database: Database): Store {
     revocations: new RevocationWatch(database.db, customerTokens),
     mailer,
     mailSender: new MailSender(database.db, database.dialect, mailer, senderOptions(settings)),
-    search: new ProductSearch(database.db),
+    search: new ProductSearch(database.db, database.dialect),
     passwords: passwordPool(settings),
-    changes: new ChangeFeed(database),
+    changes,
     streams: new EventStreams(),
     pictures: pictureSizesOf(settings, database.db),
+    imports: new ImportRunner(
+      { db: database.db, dialect: database.dialect, imagesDir: imagesDirOf(settings.dataDir), pictureRoots: pictureRoots(settings), changed: () => catalogue.invalidate() },
+      changes,
+    ),
   };
 }
 

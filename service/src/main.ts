@@ -11,6 +11,7 @@ import { catalogueIsEmpty, loadCatalogueFile } from './catalogue/load.js';
 import { demoCustomers, shopAddresses, startBanner } from './http/banner.js';
 import { readableLogs } from './http/log-lines.js';
 import { buildServer } from './server.js';
+import { SettingsConflict, agreedSettings, joinProcesses } from './shared/agreement.js';
 import { stopGracefully } from './shutdown.js';
 import { type Settings, SettingsError, loadSettings } from './settings.js';
 
@@ -68,6 +69,32 @@ function stopOnSignals(app: FastifyInstance, database: Database, settings: Setti
   process.on('SIGTERM', () => void stop('SIGTERM'));
 }
 
+/**
+ * Joins the other service processes on this database, or ends this one when its settings
+ * contradict theirs (the message names the settings, never their values).
+ */
+async function joinOthers(app: FastifyInstance, database: Database, settings: Settings): Promise<void> {
+  try {
+    const joined = await joinProcesses(database.db, database.dialect, agreedSettings(settings, app.store.payment));
+    app.addHook('onClose', () => joined.leave());
+    if (joined.changed.length > 0) {
+      app.log.warn({ settings: joined.changed }, 'settings changed since the service last ran on this database');
+    }
+  } catch (err) {
+    if (!(err instanceof SettingsConflict)) throw err;
+    console.error(err.message);
+    await app.close();
+    await database.destroy();
+    process.exit(1);
+  }
+  if (database.dialect === 'postgres' && !settings.smtpUrl) {
+    app.log.warn(
+      { outbox: path.join(settings.dataDir, 'outbox') },
+      'SMTP_URL is not set: mail is written into the outbox of the machine that sends it (the queue in the database records it)',
+    );
+  }
+}
+
 async function main(): Promise<void> {
   const settings = settingsOrExit();
   // WORKERS > 1: this process only starts and watches the service processes.
@@ -77,6 +104,7 @@ async function main(): Promise<void> {
   const app = await buildServer(settings, database);
   markWorker(app.server);
   const log = app.log;
+  await joinOthers(app, database, settings);
   log.info({ database: database.dialect === 'sqlite' ? settings.sqliteFile : 'postgresql' }, 'database ready');
   if (settings.demoAppAccount) {
     log.warn('APP_USERNAME / APP_PASSWORD are not set: the documented demo app account is in use');

@@ -4,6 +4,7 @@ import Fastify, { LogController, type FastifyError, type FastifyReply, type Fast
 import type { Server } from 'node:http';
 import { STORE_BUSY } from './auth/passwords.js';
 import { createStore } from './context.js';
+import { sharedPaymentKeys } from './shared/payment-keys.js';
 import type { Database } from './db/database.js';
 import { resetPage } from './account/reset-page.js';
 import adminApi from './admin/api.js';
@@ -115,7 +116,9 @@ export async function buildServer(settings: Settings, database: Database): Promi
   // With TLS the server is an https one; the rest of the service sees no difference.
   const app = Fastify(options as FastifyHttpOptions<Server>) as unknown as FastifyInstance;
 
-  app.decorate('store', createStore(settings, database));
+  // Made once and kept in the database unless given as settings: the same on every machine.
+  const payment = await sharedPaymentKeys(database.db, settings, app.log);
+  app.decorate('store', createStore(settings, database, payment));
   // The hash unknown e-mails are checked against is made now, not at the first such login.
   await app.store.passwords.ready();
   app.addHook('onClose', () => app.store.passwords.close());
@@ -127,6 +130,8 @@ export async function buildServer(settings: Settings, database: Database): Promi
     done();
   });
   app.addHook('onClose', () => app.store.changes.close());
+  // an import running here is cancelled, leaving the catalogue as it was
+  app.addHook('onClose', () => app.store.imports.close());
 
   answerErrors(app);
 

@@ -46,8 +46,8 @@ export interface Settings {
   /** undefined: `<origin>/paylib/payreturn.php` */
   paymentReturnUrl: string | undefined;
   /**
-   * Keys shared with the card-payment gateway. Unset: the service makes random ones once and
-   * keeps them in DATA_DIR (see payment/keys.ts); several processes must set them alike.
+   * Keys shared with the card-payment gateway. Unset: made at random once and kept in the
+   * database, for every machine on it (see shared/payment-keys.ts).
    */
   payment: { merchantKey: string | undefined; signingSecret: string | undefined; accessCode: string };
   /**

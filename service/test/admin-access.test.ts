@@ -65,6 +65,32 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
     return id;
   }
   let stockCount = 0;
+  let categoryCount = 0;
+  const categoryId = async (key: string) => (await s.db.selectFrom('categories').select('id').where('key', '=', key).executeTakeFirstOrThrow()).id;
+  /** A category of its own at the top level, for a removal. */
+  async function spareCategory(): Promise<number> {
+    const root = await categoryId('__root__');
+    const n = ++categoryCount;
+    return insertCategory(s.db, await servedVersion(s.db), { key: `spare-${n}`, name: `Spare ${n}`, parentId: root, active: true, position: 100 + n });
+  }
+  let couponsMade = 0;
+  const couponInput = { kind: 'percent', value: '10', minSubtotal: '0.00', startsAt: null, endsAt: null, usageLimit: null, perCustomerLimit: 1, active: true };
+  /** Waits for the imports this service runs, then ends the running rows no process runs (the samples' own). */
+  async function noImportRunning(): Promise<void> {
+    for (const r of await s.db.selectFrom('imports').select('id').where('running', '=', 1).execute()) await s.app.store.imports.outcome(r.id);
+    await s.db.updateTable('imports').set({ state: 'cancelled', running: null }).where('running', '=', 1).execute();
+  }
+  /** An import that runs (as far as its row tells). */
+  async function runningImport(): Promise<number> {
+    await noImportRunning();
+    const now = Date.now();
+    const row = await s.db
+      .insertInto('imports')
+      .values({ kind: 'csv', file_name: 'products.csv', state: 'running', running: 1, stage: 'checking', done: 0, total: 1, cancel_requested: 0, result: null, staff_id: null, started_at: now, updated_at: now, finished_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
   let created = 0;
   const firstProduct = async () => (await s.db.selectFrom('products').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
   const productBody = (sku: string) => ({
@@ -79,16 +105,6 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
     stock: null,
     img: '',
   });
-  let categoryCount = 0;
-  const categoryId = async (key: string) => (await s.db.selectFrom('categories').select('id').where('key', '=', key).executeTakeFirstOrThrow()).id;
-  /** A category of its own at the top level, for a removal. */
-  async function spareCategory(): Promise<number> {
-    const root = await categoryId('__root__');
-    const n = ++categoryCount;
-    return insertCategory(s.db, await servedVersion(s.db), { key: `spare-${n}`, name: `Spare ${n}`, parentId: root, active: true, position: 100 + n });
-  }
-  let couponsMade = 0;
-  const couponInput = { kind: 'percent', value: '10', minSubtotal: '0.00', startsAt: null, endsAt: null, usageLimit: null, perCustomerLimit: 1, active: true };
 
   let invited = 0;
   /** A request each route takes from a caller allowed to make it. */
@@ -153,6 +169,14 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
       return { url: '/pictures', form: multipart([{ name: 'file', filename: 'leaf.jpg', type: 'image/jpeg', data: jpeg }]) };
     },
     'GET /openapi.json': () => Promise.resolve({ url: '/openapi.json' }),
+    'GET /products.csv': () => Promise.resolve({ url: '/products.csv' }),
+    'GET /imports': () => Promise.resolve({ url: '/imports' }),
+    'POST /imports': async () => {
+      await noImportRunning();
+      return { url: '/imports', form: multipart([{ name: 'file', filename: 'products.csv', type: 'text/csv', data: 'sku,name,price\r\n' }]) };
+    },
+    'GET /imports/:id/events': async () => ({ url: `/imports/${await runningImport()}/events` }),
+    'DELETE /imports/:id': async () => ({ url: `/imports/${await runningImport()}` }),
   };
 
   async function headersOf(who: Who): Promise<Record<string, string>> {
@@ -197,7 +221,7 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
 
   /** Everything a refused call must leave as it was. */
   async function state() {
-    const [staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, products, revisions, service, coupons, delivery, categories, home] = await Promise.all([
+    const [staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, coupons, delivery, products, revisions, service, imports, categories, home] = await Promise.all([
       s.db.selectFrom('staff').selectAll().orderBy('id').execute(),
       s.db.selectFrom('staff_sessions').select(['id', 'staff_id', 'token_hash', 'last_used_at']).orderBy('id').execute(),
       s.db.selectFrom('staff_password_links').selectAll().orderBy('id').execute(),
@@ -210,11 +234,12 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
       s.db.selectFrom('product_stock').selectAll().orderBy('product_id').execute(),
       s.db.selectFrom('mail_queue').selectAll().orderBy('id').execute(),
       s.db.selectFrom('changes').selectAll().orderBy('id').execute(),
+      s.db.selectFrom('coupons').selectAll().orderBy('id').execute(),
+      s.db.selectFrom('shipping_methods').selectAll().orderBy('id').execute(),
       s.db.selectFrom('catalogue_products').selectAll().orderBy('version').orderBy('id').execute(),
       s.db.selectFrom('product_revisions').selectAll().orderBy('product_id').execute(),
       s.db.selectFrom('service_state').selectAll().orderBy('name').execute(),
-      s.db.selectFrom('coupons').selectAll().orderBy('id').execute(),
-      s.db.selectFrom('shipping_methods').selectAll().orderBy('id').execute(),
+      s.db.selectFrom('imports').selectAll().orderBy('id').execute(),
       s.db.selectFrom('catalogue_categories').selectAll().orderBy('version').orderBy('id').execute(),
       s.db.selectFrom('catalogue_home_images').selectAll().orderBy('id').execute(),
     ]);
@@ -224,7 +249,7 @@ describe.each(backends)('who may call each route of the back office ($name)', (b
     } catch {
       // no mail yet
     }
-    return { staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, products, revisions, service, coupons, delivery, categories, home, outbox };
+    return { staff, sessions, links, audit, attempts, orders, items, history, refunds, stock, mail, changes, coupons, delivery, products, revisions, service, imports, categories, home, outbox };
   }
 
   it('has a request for every route of the table', () => {

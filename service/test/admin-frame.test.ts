@@ -33,9 +33,9 @@ describe.each(backends)('the back office API frame ($name)', (backend) => {
       const op = doc.paths[`/admin/api${r.path.replace(/:(\w+)/g, '{$1}')}`][r.method.toLowerCase()];
       expect(op['x-role'], r.path).toBe(r.role);
       const content = ((op.responses as Json)['200'] as { content: Record<string, Json> }).content;
-      // a stream describes the data of each of its events
-      const ok = (r.stream ? content['text/event-stream']['x-event-data'] : content['application/json'].schema) as Json;
-      expect(ok.type, r.path).toBe('object');
+      // a stream describes the data of each of its events; a file is described as text
+      const ok = (r.stream ? content['text/event-stream']['x-event-data'] : content[r.produces ?? 'application/json'].schema) as Json;
+      expect(ok.type, r.path).toBe(r.produces ? 'string' : 'object');
       const parameters = (op.parameters as { name: string; in: string }[]).filter((p) => p.in !== 'header');
       expect(parameters.map((p) => p.name).sort(), r.path).toEqual(
         [...Object.keys((r.params as unknown as { shape?: Json } | undefined)?.shape ?? {}), ...Object.keys((r.query as unknown as { shape?: Json } | undefined)?.shape ?? {})].sort(),

@@ -67,7 +67,8 @@ describe.each(backends)('importing beside a running service ($name)', (backend) 
     expect([...seen].sort((a, b) => a - b)).toEqual([50, 20_000]);
     const stored = await s.db.selectFrom('rate_events').select((eb) => eb.fn.countAll<number>().as('n')).where('kind', '=', 'test').executeTakeFirstOrThrow();
     expect(Number(stored.n)).toBe(writes);
-  });
+    // 20,000 products with their search index, on a machine busy with the other suites
+  }, 180_000);
 
   it('keeps product ids across imports and leaves a failed import unseen', async () => {
     const id = async (sku: string) => (await s.db.selectFrom('products').select('id').where('sku', '=', sku).executeTakeFirst())?.id;

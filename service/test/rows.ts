@@ -52,6 +52,8 @@ export interface OrderLine {
   qty: number;
   unit_price_cents: number;
   option_title?: string;
+  /** the product's lasting id (default 1) */
+  product_id?: number;
 }
 
 let orderNumber = 0;
@@ -97,7 +99,7 @@ export async function insertOrder(
       .values(
         lines.map((l, position) => ({
           order_id: id,
-          product_id: 1,
+          product_id: l.product_id ?? 1,
           sku: l.sku,
           name: l.name,
           qty: l.qty,

@@ -63,6 +63,12 @@ export const routes: Routes = [
         loadComponent: () => import('./screens/stock/stock').then((m) => m.StockPage),
       },
       {
+        path: 'imports',
+        title: `Import and export · ${STORE_NAME}`,
+        canActivate: [ownerGuard],
+        loadComponent: () => import('./screens/imports/imports').then((m) => m.ImportsPage),
+      },
+      {
         path: 'categories',
         title: `Categories · ${STORE_NAME}`,
         loadComponent: () => import('./screens/categories/categories').then((m) => m.CategoriesPage),

@@ -100,6 +100,8 @@ export interface RouteDef<
    * schema of each event's data.
    */
   stream?: true;
+  /** The media type of an answer that is not JSON (a CSV file, say): the handler sends it itself. */
+  produces?: string;
   response: R;
   handler(input: { params: Parsed<P>; query: Parsed<Q>; body: Parsed<B>; file: Uploaded<U> }, ctx: AdminContext): Promise<z.input<R> | typeof STREAMED>;
 }
@@ -119,6 +121,7 @@ export interface AnyRoute {
    * schema of each event's data.
    */
   stream?: true;
+  produces?: string;
   response: z.ZodType;
   handler(input: { params: unknown; query: unknown; body: unknown; file: UploadedFile | undefined }, ctx: AdminContext): Promise<unknown>;
 }

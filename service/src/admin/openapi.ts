@@ -49,7 +49,7 @@ export function openApiDocument(routes: readonly AnyRoute[], base: string): Json
               description: 'Server-sent events, each with its change id; a reconnect sends Last-Event-ID and gets what it missed',
               content: { 'text/event-stream': { schema: { type: 'string' }, 'x-event-data': schemaOf(r.response, 'output') } },
             }
-          : { description: 'OK', content: { 'application/json': { schema: schemaOf(r.response, 'output') } } },
+          : { description: 'OK', content: { [r.produces ?? 'application/json']: { schema: schemaOf(r.response, 'output') } } },
         ...Object.fromEntries(
           Object.entries(REFUSALS).map(([status, description]) => [status, { description, content: { 'application/json': { schema: { $ref: '#/components/schemas/Refusal' } } } }]),
         ),

@@ -13,7 +13,10 @@ import { removeUnusedPictures } from './picture-store.js';
 import { type PictureOptions, resolvePictures } from './pictures.js';
 
 /** Where the pictures come from and go, and who hears of the progress. */
-export type LoadOptions = PictureOptions;
+export type LoadOptions = PictureOptions & {
+  /** Runs inside the transaction that serves the new version (an audit entry of who imported it). */
+  onSwitch?: (trx: Transaction<DB>) => Promise<void>;
+};
 
 export interface LoadSummary {
   categories: number;
@@ -98,7 +101,7 @@ async function startVersion(db: Kysely<DB>): Promise<number> {
 }
 
 /** Serves `version` from now on, in one short transaction; the version it replaces is retired. */
-async function switchTo(db: Kysely<DB>, version: number): Promise<void> {
+async function switchTo(db: Kysely<DB>, version: number, onSwitch?: LoadOptions['onSwitch']): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const now = Date.now();
     const mine = await trx
@@ -122,6 +125,7 @@ async function switchTo(db: Kysely<DB>, version: number): Promise<void> {
       .set((eb) => ({ value: eb('value', '+', 1) }))
       .where('name', '=', CATALOGUE_VERSION)
       .execute();
+    await onSwitch?.(trx);
   });
 }
 
@@ -498,7 +502,7 @@ export async function loadCatalogue(db: Kysely<DB>, c: Catalogue, opts: LoadOpti
     const picture = (img: string) => (img === '' ? '' : pictures.get(img)!);
     const summary = await writeVersion({ db, version, signal, progress, picture }, c, hashes);
     signal?.throwIfAborted();
-    await switchTo(db, version);
+    await switchTo(db, version, opts.onSwitch);
     progress('switched', 1, 1);
     return summary;
   } catch (err) {

@@ -249,10 +249,31 @@ export async function openAndMigrate(opts: OpenOptions): Promise<Database> {
       const row = await sql<{ s: string }>`select current_schema() as s`.execute(database.db);
       schema = row.rows[0]?.s ?? opts.schema;
     }
-    await migrateToLatest(database.db, database.dialect, schema);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await migrateToLatest(database.db, database.dialect, schema);
+        break;
+      } catch (err) {
+        if (database.dialect !== 'postgres' || attempt >= 5 || !neighbourVanished(err, schema)) throw err;
+        await new Promise((r) => setTimeout(r, 50 * attempt));
+      }
+    }
   } catch (err) {
     await database.destroy();
     throw err;
   }
   return database;
+}
+
+/**
+ * Kysely's migrator looks at the tables and columns of every schema of the database before it
+ * migrates ours (in one transaction, after that look). When another schema is dropped during the
+ * look, PostgreSQL reports that schema, or one of its tables or columns, missing: nothing of ours
+ * is wrong, and the look is simply taken again.
+ */
+function neighbourVanished(err: unknown, ours: string | undefined): boolean {
+  const message = err instanceof Error ? err.message : '';
+  const schema = /schema "([^"]+)" does not exist/.exec(message)?.[1] ?? /relation "([^".]+)\.[^"]+" does not exist/.exec(message)?.[1];
+  if (schema !== undefined) return schema !== ours;
+  return /column "[^"]+" of relation "[^"]+" does not exist/.test(message);
 }

@@ -426,6 +426,22 @@ export interface ServiceStateTable {
   value: number;
 }
 
+/** A value every machine on the database shares, by name (the payment keys, the settings' fingerprint). */
+export interface SharedValuesTable {
+  name: string;
+  value: string;
+  updated_at: number;
+}
+
+/** A service process running on the database, and the fingerprint of its settings. */
+export interface ServiceProcessesTable {
+  id: string;
+  fingerprint: string;
+  host: string;
+  started_at: number;
+  seen_at: number;
+}
+
 /** The lasting id of a product, by sku: the same in every catalogue version. */
 export interface ProductKeysTable {
   id: Generated<number>;
@@ -479,6 +495,30 @@ export interface PictureSizesTable {
   format: string;
   bytes: Buffer;
   created_at: number;
+}
+
+export type ImportKind = 'csv' | 'json';
+export type ImportState = 'running' | 'done' | 'refused' | 'cancelled' | 'failed';
+
+/** One catalogue import and its progress; see imports/jobs.ts. */
+export interface ImportsTable {
+  id: Generated<number>;
+  kind: ImportKind;
+  file_name: string;
+  state: ImportState;
+  /** 1 while running, null after: one import runs at a time */
+  running: number | null;
+  stage: string;
+  done: number;
+  total: number;
+  cancel_requested: number;
+  /** JSON text: the summary, the refused rows or the failure */
+  result: string | null;
+  /** null: started from the command line */
+  staff_id: number | null;
+  started_at: number;
+  updated_at: number;
+  finished_at: number | null;
 }
 
 export type StaffRole = 'owner' | 'staff';
@@ -540,6 +580,7 @@ export interface ProductRevisionsTable {
 
 export interface DB {
   changes: ChangesTable;
+  imports: ImportsTable;
   product_revisions: ProductRevisionsTable;
   product_keys: ProductKeysTable;
   category_keys: CategoryKeysTable;
@@ -581,6 +622,8 @@ export interface DB {
   service_state: ServiceStateTable;
   mail_queue: MailQueueTable;
   leases: LeasesTable;
+  shared_values: SharedValuesTable;
+  service_processes: ServiceProcessesTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
   staff_password_links: StaffPasswordLinksTable;

@@ -59,6 +59,7 @@ function contextOf(store: Store, request: FastifyRequest): ActionContext {
     changes: store.changes,
     streams: store.streams,
     pictures: store.pictures,
+    imports: store.imports,
     get origin() {
       return (origin ??= originOf(request, settings));
     },

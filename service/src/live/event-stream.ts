@@ -92,8 +92,64 @@ export class EventStreams {
     stream.heartbeat.unref();
   }
 
+  /**
+   * Takes over the reply for events the caller writes itself (one import's progress, say). The
+   * stream ends at `end()`, when the browser goes, or when the service stops; `onEnd` hears it.
+   */
+  own(request: FastifyRequest, reply: FastifyReply): OwnStream {
+    reply.hijack();
+    const out = reply.raw;
+    out.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store, no-transform',
+      connection: 'keep-alive',
+      'x-content-type-options': 'nosniff',
+      'x-accel-buffering': 'no',
+    });
+    const listeners: (() => void)[] = [];
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      clearInterval(heartbeat);
+      this.open.delete(end);
+      out.end();
+      for (const l of listeners) l();
+    };
+    this.open.add(end);
+    request.raw.on('close', end);
+    out.on('error', end);
+    out.write(`retry: ${RETRY_MS}\n\n`);
+    const heartbeat = setInterval(() => out.write(': still here\n\n'), HEARTBEAT_MS);
+    heartbeat.unref();
+    if (request.raw.destroyed) end();
+    return {
+      send(event, data) {
+        if (ended) return;
+        out.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+        if (out.writableLength > MAX_BUFFERED_BYTES) end();
+      },
+      end,
+      get ended() {
+        return ended;
+      },
+      onEnd(listener) {
+        if (ended) listener();
+        else listeners.push(listener);
+      },
+    };
+  }
+
   /** Ends every open stream (the service is stopping). */
   closeAll(): void {
     for (const end of [...this.open]) end();
   }
+}
+
+/** A stream whose events its route writes. */
+export interface OwnStream {
+  send(event: string, data: unknown): void;
+  end(): void;
+  readonly ended: boolean;
+  onEnd(listener: () => void): void;
 }

@@ -1,7 +1,4 @@
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import type { Settings } from '../settings.js';
 
 /** The keys shared between the store and the card-payment gateway. */
 export interface PaymentKeys {
@@ -36,35 +33,6 @@ export interface PaymentOutcome {
   /** the gateway's reference for this attempt (bank_ref_no); unique, so a replay is recognised */
   reference: string;
   issued_at: number;
-}
-
-/**
- * The configured keys, or keys made once at random and kept in DATA_DIR/payment-keys.json
- * (readable by the service's user only). Several service processes must be given the same keys.
- */
-export function resolvePaymentKeys(settings: Settings): PaymentKeys {
-  const { merchantKey, signingSecret, accessCode } = settings.payment;
-  if (merchantKey && signingSecret) return { merchantKey, signingSecret, accessCode };
-  const file = path.join(settings.dataDir, 'payment-keys.json');
-  let stored: Partial<PaymentKeys> = {};
-  if (existsSync(file)) {
-    try {
-      stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<PaymentKeys>;
-    } catch {
-      stored = {};
-    }
-  }
-  const keys = {
-    merchantKey: merchantKey ?? (typeof stored.merchantKey === 'string' ? stored.merchantKey : randomBytes(32).toString('base64url')),
-    signingSecret:
-      signingSecret ?? (typeof stored.signingSecret === 'string' ? stored.signingSecret : randomBytes(32).toString('base64url')),
-    accessCode,
-  };
-  if (keys.merchantKey !== stored.merchantKey || keys.signingSecret !== stored.signingSecret) {
-    mkdirSync(settings.dataDir, { recursive: true });
-    writeFileSync(file, JSON.stringify({ merchantKey: keys.merchantKey, signingSecret: keys.signingSecret }), { mode: 0o600 });
-  }
-  return keys;
 }
 
 const keyOf = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();

@@ -65,6 +65,7 @@ import {
   oneCouponShape,
   oneDeliveryShape,
 } from './shop-answers';
+import { type ImportInfo, type ImportList, importListShape, oneImportShape } from './imports';
 import { StaffSession } from './session';
 import { ApiTransport, NoAnswer, type ApiRequest } from './transport';
 
@@ -349,6 +350,25 @@ export class AdminApi {
   async uploadPicture(file: File, progress?: (sent: number) => void): Promise<Answer<UploadedPicture>> {
     const answer = await this.call({ method: 'POST', path: 'pictures', upload: { field: 'file', file }, progress }, pictureShape);
     return answer.ok ? { ok: true, value: answer.value.picture } : answer;
+  }
+
+  /** The address of the products CSV: a download the browser saves itself. */
+  productsCsvUrl(): string {
+    return new URL('api/products.csv', document.baseURI).pathname;
+  }
+
+  imports(): Promise<Answer<ImportList>> {
+    return this.call({ method: 'GET', path: 'imports' }, importListShape);
+  }
+
+  /** Starts an import of a .csv products file or a .json catalogue. */
+  async startImport(file: File, progress?: (sent: number) => void): Promise<Answer<ImportInfo>> {
+    const answer = await this.call({ method: 'POST', path: 'imports', upload: { field: 'file', file }, progress }, oneImportShape);
+    return answer.ok ? { ok: true, value: answer.value.import } : answer;
+  }
+
+  cancelImport(id: number): Promise<Answer<unknown>> {
+    return this.call({ method: 'DELETE', path: `imports/${id}` }, okShape);
   }
 
   dashboard(): Promise<Answer<Dashboard>> {

@@ -6,14 +6,15 @@ import { changeCategoryRoute, createCategoryRoute, listCategoriesRoute, moveCate
 import { changeCouponRoute, createCouponRoute, listCouponsRoute } from './coupons.js';
 import { dashboard } from './dashboard.js';
 import { changeDeliveryRoute, createDeliveryRoute, listDeliveryRoute, orderDeliveryRoute } from './delivery.js';
+import { cancelImportRoute, exportProductsRoute, importEventsRoute, listImportsRoute, startImportRoute } from './imports.js';
 import { homeRoute, setHomeRoute } from './home.js';
 import { listMailRoute, mailRoute, retryMailRoute } from './mail.js';
 import { orderEvents } from './order-events.js';
 import { cancelOrderRoute, packOrderRoute, settleRefunds, stepOrder } from './order-writes.js';
 import { listOrders, orderDetailRoute, orderFacets } from './orders.js';
 import { pickListRoute } from './picklist.js';
-import { bulkProductsRoute, changePricesRoute, createProductRoute, editProductRoute, listProductsRoute, productRoute } from './products.js';
 import { uploadPictureRoute } from './pictures.js';
+import { bulkProductsRoute, changePricesRoute, createProductRoute, editProductRoute, listProductsRoute, productRoute } from './products.js';
 import { listStockRoute, setStockRoute } from './stock.js';
 import { currentSession, setPassword, signIn, signOut } from './session.js';
 import { changeStaff, inviteStaff, listStaffRoute } from './staff.js';
@@ -77,5 +78,10 @@ export const adminRoutes: readonly AnyRoute[] = [
   orderDeliveryRoute,
   changeDeliveryRoute,
   uploadPictureRoute,
+  exportProductsRoute,
+  listImportsRoute,
+  startImportRoute,
+  importEventsRoute,
+  cancelImportRoute,
   openApi,
 ];

@@ -13,9 +13,12 @@ import { staff } from './0013_staff.js';
 import { fulfilment } from './0014_fulfilment.js';
 import { mailQueue } from './0015_mail_queue.js';
 import { changes } from './0016_changes.js';
-import { productRevisions } from './0017_product_revisions.js';
 import { couponLimits } from './0019_coupon_limits.js';
 import { pictures } from './0020_pictures.js';
+import { productRevisions } from './0017_product_revisions.js';
+import { sharedValues } from './0023_shared_values.js';
+import { imports } from './0021_imports.js';
+import { productSearch } from './0022_product_search.js';
 import type { Db } from './shared.js';
 
 /**
@@ -41,6 +44,9 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0017_product_revisions': productRevisions(),
     '0019_coupon_limits': couponLimits(),
     '0020_pictures': pictures(dialect),
+    '0021_imports': imports(dialect),
+    '0022_product_search': productSearch(dialect),
+    '0023_shared_values': sharedValues(),
   };
 }
 

@@ -21,7 +21,7 @@ function navigation(page: Opened): string[] {
 
 describe('ShellComponent', () => {
   it.each([
-    { staff: OWNER, name: 'the owner', entries: ['Dashboard', 'Orders', 'Products', 'Stock', 'Categories', 'Home screen', 'Coupons', 'Delivery', 'Mail', 'Staff', 'Audit log'], who: 'Olive Owner (owner)' },
+    { staff: OWNER, name: 'the owner', entries: ['Dashboard', 'Orders', 'Products', 'Stock', 'Categories', 'Home screen', 'Coupons', 'Delivery', 'Import and export', 'Mail', 'Staff', 'Audit log'], who: 'Olive Owner (owner)' },
     { staff: PACKER, name: 'a staff member', entries: ['Dashboard', 'Orders', 'Products', 'Stock', 'Categories', 'Home screen'], who: 'Pat Packer (staff)' },
   ])('shows $name the screens of their role and who is signed in', async ({ staff, entries, who }) => {
     const page = await openAt('/orders', staff, arrange());

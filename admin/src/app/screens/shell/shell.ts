@@ -27,6 +27,7 @@ export const NAV: readonly NavEntry[] = [
   { path: '/home-screen', label: 'Home screen', ownerOnly: false },
   { path: '/coupons', label: 'Coupons', ownerOnly: true },
   { path: '/delivery', label: 'Delivery', ownerOnly: true },
+  { path: '/imports', label: 'Import and export', ownerOnly: true },
   { path: '/mail', label: 'Mail', ownerOnly: true },
   { path: '/staff', label: 'Staff', ownerOnly: true },
   { path: '/audit', label: 'Audit log', ownerOnly: true },
