@@ -51,6 +51,8 @@ test.describe('packing in the back office', () => {
     await expect(page).toHaveURL(/\/admin\/pick-list\?orders=\d+$/);
     await expect(page.locator('article.sheet h2')).toHaveText([`Order ${order.number}`]);
     await press(page, '← Back to the order', 'link');
+    // the pick list's sheet has the same heading: wait for the order's own page
+    await expect(page).toHaveURL(/\/admin\/orders\/\d+$/);
     await expect(page.getByRole('heading', { name: `Order ${order.number}` })).toBeVisible();
     await page.goBack();
     await page.goBack();
@@ -87,6 +89,7 @@ test.describe('packing in the back office', () => {
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('article.sheet')!).breakAfter)).toBe('auto');
     await page.emulateMedia({ media: 'screen' });
     await press(page, '← Back to the order', 'link');
+    await expect(page).toHaveURL(/\/admin\/orders\/\d+$/);
     await expect(page.getByRole('heading', { name: `Order ${order.number}` })).toBeVisible();
 
     // packed one short: Spinach 1 of 2, the rest in full, confirmed with Enter
