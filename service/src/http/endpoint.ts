@@ -77,7 +77,8 @@ function contextOf(store: Store, request: FastifyRequest): ActionContext {
 function sendJsonText(answer: JsonText, request: FastifyRequest, reply: FastifyReply): Buffer {
   reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
   // brotli before gzip when the client weighs them alike
-  const encoding = negotiate(String(request.headers['accept-encoding'] ?? ''), ENCODINGS);
+  const accepted = request.headers['accept-encoding'];
+  const encoding = accepted ? negotiate(String(accepted), ENCODINGS) : undefined;
   const encoded = encoding ? answer.encoded(encoding) : undefined;
   if (encoding && encoded) {
     reply.header('content-encoding', encoding);
