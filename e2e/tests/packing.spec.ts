@@ -36,9 +36,13 @@ test.describe('packing in the back office', () => {
     // the customer orders through the customer endpoint; the open list shows it on top, unreloaded
     const loads = await page.evaluate(() => performance.getEntriesByType('navigation').length);
     const order = await placeOrder(request, 'packing');
-    const row = page.locator('tr.mat-mdc-row').first();
-    await expect(row).toContainText(order.number, { timeout: 2_000 });
+    // other journeys place orders at the same moment: the new ones are on top, ours among them
+    const row = page.locator('tr.mat-mdc-row').filter({ hasText: order.number });
+    await expect(row).toBeVisible({ timeout: 2_000 });
     await expect(row).toContainText('new');
+    const rows = page.locator('tr.mat-mdc-row');
+    const above = await rows.evaluateAll((all, number) => all.findIndex((r) => r.textContent?.includes(number)), order.number);
+    for (let i = 0; i < above; i++) await expect(rows.nth(i)).toContainText('new');
     expect(await page.evaluate(() => performance.getEntriesByType('navigation').length)).toBe(loads);
 
     // ticked with Space for a pick list of several orders, and back
