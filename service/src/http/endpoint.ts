@@ -1,5 +1,5 @@
 import { negotiate } from '@fastify/accept-negotiator';
-import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { actions } from '../actions/index.js';
 import { describeProblem } from '../input.js';
@@ -35,42 +35,36 @@ function readRequest(body: string): { def: ActionDef; input: Record<string, unkn
   return { def, input };
 }
 
-/** What an action gets: the store, and what this request tells (origins, client address, log). */
-function contextOf(store: Store, request: FastifyRequest): ActionContext {
+/**
+ * What an action gets: the store, and what this request tells (origins, client address, log).
+ * One small object per request whose prototype is the store's: the store's members are not
+ * copied, and the origins are worked out from the request's headers only when an action asks.
+ */
+function contextMaker(store: Store): (request: FastifyRequest) => ActionContext {
   const settings = store.settings;
-  // Built member by member: an object spread here costs more than the rest of the request. The
-  // two origins are worked out from the request's headers only when an action asks for them.
-  let origin: string | undefined;
-  let catalogueOrigin: string | undefined;
-  return {
-    database: store.database,
-    db: store.db,
-    settings,
-    catalogue: store.catalogue,
-    appTokens: store.appTokens,
-    customerTokens: store.customerTokens,
-    payment: store.payment,
-    gateway: store.gateway,
-    revocations: store.revocations,
-    mailer: store.mailer,
-    mailSender: store.mailSender,
-    search: store.search,
-    passwords: store.passwords,
-    changes: store.changes,
-    streams: store.streams,
-    pictures: store.pictures,
-    imports: store.imports,
-    get origin() {
-      return (origin ??= originOf(request, settings));
-    },
-    get catalogueOrigin() {
-      return (catalogueOrigin ??= catalogueOriginOf(request, settings));
-    },
-    get ip() {
-      return request.ip;
-    },
-    log: request.log,
-  };
+  class RequestContext {
+    private originSeen: string | undefined = undefined;
+    private catalogueOriginSeen: string | undefined = undefined;
+    readonly log: FastifyBaseLogger;
+
+    constructor(private readonly request: FastifyRequest) {
+      this.log = request.log;
+    }
+
+    get origin(): string {
+      return (this.originSeen ??= originOf(this.request, settings));
+    }
+
+    get catalogueOrigin(): string {
+      return (this.catalogueOriginSeen ??= catalogueOriginOf(this.request, settings));
+    }
+
+    get ip(): string {
+      return this.request.ip;
+    }
+  }
+  Object.setPrototypeOf(RequestContext.prototype, store);
+  return (request) => new RequestContext(request) as unknown as ActionContext;
 }
 
 /** An answer kept as JSON text, sent compressed when the client takes it so. */
@@ -95,9 +89,14 @@ function sendJsonText(answer: JsonText, request: FastifyRequest, reply: FastifyR
  */
 const endpoint: FastifyPluginCallback = (app, _options, done) => {
   const store = app.store;
+  const contextOf = contextMaker(store);
 
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body));
+  const asText = (_request: FastifyRequest, body: string | Buffer, done: (err: null, body: string | Buffer) => void) => done(null, body);
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, asText);
+  // The endpoint's own requests are made text/plain below: named, their parser is found at once
+  // (the catch-all is looked for anew on every request).
+  app.addContentTypeParser('text/plain', { parseAs: 'string', bodyLimit: BODY_LIMIT }, asText);
 
   app.addHook('onRequest', (request, reply, done) => {
     if (request.url === ENDPOINT || request.url.startsWith(`${ENDPOINT}?`)) {
@@ -126,7 +125,7 @@ const endpoint: FastifyPluginCallback = (app, _options, done) => {
 
     let answer;
     try {
-      answer = await def.handler(checked.data as never, contextOf(store, request));
+      answer = await def.handler(checked.data as never, contextOf(request));
     } catch (err) {
       if (err instanceof Refusal) {
         return err.code === undefined ? { success: false, message: err.message } : { success: false, message: err.message, code: err.code };
