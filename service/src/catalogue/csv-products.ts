@@ -1,5 +1,3 @@
-import { access } from 'node:fs/promises';
-import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { AdminProductDetail } from '../db/queries/admin-products.js';
 import type { DB } from '../db/schema.js';
@@ -15,7 +13,7 @@ import {
   parseProductsCsv,
   productsCsv,
 } from './csv-format.js';
-import { type ProductEdit, ProductEditRefused, type ProductInput, applyProductEdits, cleanDescription, productInput } from './product-edit.js';
+import { type ProductEdit, ProductEditRefused, type ProductInput, applyProductEdits, cleanDescription, pictureExists, productInput } from './product-edit.js';
 
 /** A product as the CSV sees it. */
 export interface CsvProduct {
@@ -222,20 +220,6 @@ function unchanged(input: ProductInput, current: CsvProduct): boolean {
   );
 }
 
-async function pictureThere(img: string, roots: readonly string[]): Promise<boolean> {
-  const rel = path.posix.normalize(img.slice('/images/'.length));
-  if (rel.startsWith('..') || rel.startsWith('/')) return false;
-  for (const root of roots) {
-    try {
-      await access(path.join(root, rel));
-      return true;
-    } catch {
-      // the next root
-    }
-  }
-  return false;
-}
-
 /**
  * Checks every row of a products CSV against the catalogue, with the rules of the back office's
  * product form: known category keys, pictures the store has, one row per SKU. Rows that would
@@ -286,7 +270,7 @@ export async function checkProductsCsv(db: Kysely<DB>, file: Buffer, opts: CsvPr
       refuse('regular_price must not be below the price');
       continue;
     }
-    if (input.img.startsWith('/images/') && !knownImages.has(input.img) && opts.pictureRoots && !(await pictureThere(input.img, opts.pictureRoots))) {
+    if (input.img.startsWith('/images/') && !knownImages.has(input.img) && opts.pictureRoots && !(await pictureExists(input.img, opts.pictureRoots))) {
       refuse(`img names no picture of this store (${input.img})`);
       continue;
     }

@@ -205,7 +205,7 @@ export function staleMessage(current: AdminProductDetail): string {
 }
 
 /** Whether a picture this store serves is there (in any of the roots). */
-async function pictureExists(img: string, roots: readonly string[]): Promise<boolean> {
+export async function pictureExists(img: string, roots: readonly string[]): Promise<boolean> {
   const rel = path.posix.normalize(img.slice('/images/'.length));
   if (rel.startsWith('..') || rel.startsWith('/')) return false;
   for (const root of roots) {

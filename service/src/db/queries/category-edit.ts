@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import { CATALOGUE_SERVED, ROOT_CATEGORY_KEY } from '../names.js';
+import { categoryTree } from '../../catalogue/tree.js';
+import { CATALOGUE_SERVED } from '../names.js';
 import type { Category, DB, HomeImageKind } from '../schema.js';
 
 /** How deep the category tree goes below the root. */
@@ -43,18 +44,7 @@ export async function editTree(db: Kysely<DB>, version: number): Promise<EditTre
       .groupBy('category_id')
       .execute(),
   ]);
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  const children = new Map<number, Category[]>();
-  let root: Category | undefined;
-  for (const r of rows) {
-    if (r.key === ROOT_CATEGORY_KEY) root = r;
-    if (r.parent_id === null) continue;
-    const list = children.get(r.parent_id);
-    if (list) list.push(r);
-    else children.set(r.parent_id, [r]);
-  }
-  if (!root) throw new Error('the root category is missing');
-  return { root, byId, children, productCount: new Map(counts.map((c) => [c.category_id, Number(c.n)])) };
+  return { ...categoryTree(rows), productCount: new Map(counts.map((c) => [c.category_id, Number(c.n)])) };
 }
 
 /** The tree below the root, as the back office shows it. */
