@@ -7,6 +7,11 @@ import type { Database } from './db/database.js';
  * remaining connections are cut. Answers the exit code: 0 when everything finished in time.
  */
 export async function stopGracefully(app: FastifyInstance, database: Database, deadlineMs: number): Promise<number> {
+  // A request that reached the machine just before the signal may still wait unread on its
+  // kept-alive connection, which then looks idle; closing begins with the idle connections and
+  // would cut it. Two more turns of the event loop read what has arrived, so it is answered.
+  await new Promise((r) => setImmediate(r));
+  await new Promise((r) => setImmediate(r));
   let cut = false;
   const deadline = setTimeout(() => {
     cut = true;

@@ -159,13 +159,40 @@ describe('graceful shutdown', () => {
       socket.write('GET /slow HTTP/1.1\r\nHost: shop\r\n\r\n');
       await sleep(150);
       const stopping = stopGracefully(s.app, s.database, 5000);
-      // Read only now, as a request sent just before the stop is on a busy service.
+      // sent once the stop has begun: the service is closing, this connection busy with /slow
+      await sleep(20);
       socket.write('GET /health HTTP/1.1\r\nHost: shop\r\n\r\n');
       await closed;
       const answers = wire.split(/(?=HTTP\/1\.1 )/);
       expect(answers.map((a) => a.slice(0, 12))).toEqual(['HTTP/1.1 200', 'HTTP/1.1 200']);
       expect(answers[1]).toMatch(/\r\nconnection: close\r\n/i);
       expect(answers[1]).toContain('{"ok":true}');
+      expect(await stopping).toBe(0);
+    } finally {
+      cleanUp(s);
+    }
+  });
+
+  it('answers a request that arrived on an idle kept-alive connection just before the stop', async () => {
+    const s = await started(600);
+    try {
+      const socket = connect(portOf(s), '127.0.0.1');
+      let wire = '';
+      socket.on('data', (d: Buffer) => (wire += d.toString('latin1')));
+      const closed = new Promise<void>((r) => socket.on('close', () => r()));
+      socket.on('error', () => undefined);
+      await new Promise<void>((r) => socket.on('connect', () => r()));
+      socket.write('GET /health HTTP/1.1\r\nHost: shop\r\n\r\n');
+      await new Promise<void>((r) => socket.once('data', () => r()));
+      // the connection is idle now; a request is sent and the stop begins before it is read
+      socket.write('GET /health HTTP/1.1\r\nHost: shop\r\n\r\n');
+      const until = Date.now() + 20;
+      while (Date.now() < until) {
+        // the bytes reach the service while its event loop is busy here
+      }
+      const stopping = stopGracefully(s.app, s.database, 5000);
+      await closed;
+      expect(wire.split(/(?=HTTP\/1\.1 )/).map((a) => a.slice(0, 12))).toEqual(['HTTP/1.1 200', 'HTTP/1.1 200']);
       expect(await stopping).toBe(0);
     } finally {
       cleanUp(s);
