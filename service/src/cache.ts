@@ -29,6 +29,8 @@ export class CatalogueCache {
   private checking: Promise<void> | undefined;
   /** Grows on every clear; a build that started under an older generation is not kept. */
   private generation = 0;
+  /** The key used last, which is already the last in `entries`. */
+  private last: string | undefined;
 
   constructor(
     private readonly db: Kysely<DB>,
@@ -51,6 +53,7 @@ export class CatalogueCache {
   private clear(): void {
     for (const answer of this.entries.values()) answer.grew = undefined;
     this.entries.clear();
+    this.last = undefined;
     this.held = 0;
     this.generation++;
   }
@@ -59,6 +62,7 @@ export class CatalogueCache {
     for (const [key, answer] of this.entries) {
       if (this.held <= this.maxBytes && this.entries.size <= this.maxEntries) return;
       this.entries.delete(key);
+      if (key === this.last) this.last = undefined;
       answer.grew = undefined;
       this.held -= answer.size;
     }
@@ -85,16 +89,34 @@ export class CatalogueCache {
    * The cached answer for `key`, or the one `build` makes. `build` returns the JSON text and
    * whether it may be kept (answers for unknown ids are not kept, so that random ids cannot
    * fill the cache). Keys must be made of what the catalogue holds, never of what a client
-   * chooses freely.
+   * chooses freely. A kept answer whose version was looked at lately is given at once, without
+   * a turn of the event loop.
    */
-  async get(key: string, build: () => Promise<{ json: string; keep: boolean }>): Promise<JsonText> {
+  get(key: string, build: () => Promise<{ json: string; keep: boolean }>): JsonText | Promise<JsonText> {
     const pending = this.fresh();
+    if (pending === undefined) {
+      const hit = this.entries.get(key);
+      if (hit !== undefined) {
+        this.used(key, hit);
+        return hit;
+      }
+    }
+    return this.load(pending, key, build);
+  }
+
+  private used(key: string, hit: JsonText): void {
+    // most recently used last; a key already last stays where it is
+    if (this.last === key) return;
+    this.entries.delete(key);
+    this.entries.set(key, hit);
+    this.last = key;
+  }
+
+  private async load(pending: Promise<void> | undefined, key: string, build: () => Promise<{ json: string; keep: boolean }>): Promise<JsonText> {
     if (pending) await pending;
     const hit = this.entries.get(key);
     if (hit !== undefined) {
-      // most recently used last
-      this.entries.delete(key);
-      this.entries.set(key, hit);
+      this.used(key, hit);
       return hit;
     }
     const generation = this.generation;
@@ -102,6 +124,7 @@ export class CatalogueCache {
     const answer = new JsonText(Buffer.from(json, 'utf8'));
     if (keep && generation === this.generation && !this.entries.has(key)) {
       this.entries.set(key, answer);
+      this.last = key;
       this.held += answer.size;
       answer.grew = (bytes) => {
         this.held += bytes;

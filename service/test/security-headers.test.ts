@@ -1,7 +1,7 @@
 import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CatalogueError, validateCatalogue } from '../src/catalogue/checks.js';
 import type { Catalogue } from '../src/catalogue/file-schema.js';
 import { loadCatalogue } from '../src/catalogue/load.js';
@@ -61,6 +61,12 @@ describe('security headers', () => {
       expect(res.headers['strict-transport-security']).toBe('max-age=15552000');
       const plain = await behind.app.inject({ method: 'GET', url: '/config.json', headers: { 'x-forwarded-proto': 'http' } });
       expect(plain.headers['strict-transport-security']).toBeUndefined();
+      // a kept catalogue answer too, which is written without the reply's hooks
+      const payload = JSON.stringify({ action: 'getcategories', token: await appToken(behind) });
+      for (const [proto, hsts] of [['https', 'max-age=15552000'], ['http', undefined]] as const) {
+        const kept = await behind.app.inject({ method: 'POST', url: '/apirest.php', payload, headers: { 'x-forwarded-proto': proto } });
+        expect([proto, kept.headers['strict-transport-security']]).toEqual([proto, hsts]);
+      }
     } finally {
       await behind.close();
     }
@@ -73,6 +79,44 @@ describe('security headers', () => {
     expect(csp.has('sandbox')).toBe(true);
     expect(csp.get('default-src')).toEqual(["'none'"]);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it("gives the catalogue's kept answers every header the endpoint's other answers have", async () => {
+    const token = await appToken(s);
+    const post = (body: object, headers: Record<string, string> = {}) => s.app.inject({ method: 'POST', url: '/apirest.php', payload: JSON.stringify(body), headers });
+    // an answer made by the reply's general path, and kept ones written straight, plain and compressed
+    const general = await post({ action: 'getcustomer', token });
+    const tree = await post({ action: 'getcategories', token });
+    const catid = (tree.json<{ data: { children_data: { id: number }[] } }>()).data.children_data[0].id;
+    const kept = [tree, await post({ action: 'getcategories', token }), await post({ action: 'getproducts', catid, token }, { 'accept-encoding': 'br' })];
+    expect(kept[2].headers['content-encoding']).toBe('br');
+    const own = new Set(['content-length', 'date', 'connection', 'keep-alive']);
+    const common = Object.entries(general.headers).filter(([name]) => !own.has(name));
+    expect(common.map(([name]) => name)).toEqual(expect.arrayContaining(['access-control-allow-origin', 'content-type', 'x-content-type-options', 'referrer-policy']));
+    for (const res of kept) {
+      expect(res.statusCode).toBe(200);
+      for (const [name, value] of common) expect([name, res.headers[name]]).toEqual([name, value]);
+      expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+      expect(res.headers.vary).toBe('accept-encoding');
+    }
+  });
+
+  it('logs a kept answer written straight like any other request', async () => {
+    const logged = await startService({ name: 'sqlite' }, { env: { LOG_LEVEL: 'info', LOG_FORMAT: 'pretty' } });
+    const lines: string[] = [];
+    const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      lines.push(String(chunk));
+      return true;
+    });
+    try {
+      const payload = JSON.stringify({ action: 'getcategories', token: await appToken(logged) });
+      lines.length = 0;
+      for (let i = 0; i < 2; i++) expect((await logged.app.inject({ method: 'POST', url: '/apirest.php', payload })).statusCode).toBe(200);
+    } finally {
+      write.mockRestore();
+      await logged.close();
+    }
+    expect(lines.filter((l) => / 200 POST \/apirest\.php [0-9.]+ ms/.test(l))).toHaveLength(2);
   });
 
   it('marks every other answer nosniff and leaves pages with a policy of their own as they are', async () => {

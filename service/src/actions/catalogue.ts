@@ -8,9 +8,10 @@ import { allCategories } from '../db/queries/categories.js';
 import { activeProductsIn, optionValuesOfSku } from '../db/queries/products.js';
 import { extraMenus, homeImages } from '../db/queries/storefront.js';
 import type { Category } from '../db/schema.js';
+import type { ActionContext } from '../context.js';
 import { absolute } from '../web-address.js';
 import { amount } from '../money.js';
-import { action } from './define.js';
+import { action, after } from './define.js';
 import { id, shortText, token } from '../input.js';
 import { productRecord } from './records.js';
 
@@ -66,52 +67,58 @@ interface CategoryEntry {
   children_data: CategoryEntry[];
 }
 
-export const getcategories = action(z.object({ token }), async (input, ctx) => {
-  await requireAppToken(ctx, input.token);
-  const text = await ctx.catalogue.get('categories', async () => {
-    const tree = categoryTree(await allCategories(ctx.db));
-    const entry = (c: Category): CategoryEntry => ({
-      id: c.id,
-      name: c.name,
-      is_active: c.is_active ? 1 : 0,
-      position: c.position,
-      children_data: (tree.children.get(c.id) ?? []).map(entry),
-    });
-    return json({
-      success: true,
-      data: { id: tree.root.id, name: 'Root', is_active: 1, children_data: entry(tree.root).children_data },
-    });
+/** The whole category tree, as `getcategories` answers it. */
+async function categoriesAnswer(ctx: ActionContext) {
+  const tree = categoryTree(await allCategories(ctx.db));
+  const entry = (c: Category): CategoryEntry => ({
+    id: c.id,
+    name: c.name,
+    is_active: c.is_active ? 1 : 0,
+    position: c.position,
+    children_data: (tree.children.get(c.id) ?? []).map(entry),
   });
-  return text;
-});
+  return json({
+    success: true,
+    data: { id: tree.root.id, name: 'Root', is_active: 1, children_data: entry(tree.root).children_data },
+  });
+}
 
-export const getproducts = action(z.object({ catid: id, token }), async (input, ctx) => {
-  await requireAppToken(ctx, input.token);
-  const text = await ctx.catalogue.get(`products|${input.catid}|${ctx.catalogueOrigin}`, async () => {
-    const tree = categoryTree(await allCategories(ctx.db));
-    const top = tree.byId.get(input.catid);
-    if (!top || !shown(tree, top)) return json({ success: true, products: null, catname: '' }, false);
-    const ids = activeSubtree(tree, top);
-    const order = new Map(ids.map((cid, i) => [cid, i]));
-    const rows = await activeProductsIn(ctx.db, ids);
-    rows.sort(
-      (a, b) =>
-        order.get(a.category_id)! - order.get(b.category_id)! ||
-        a.link_position - b.link_position ||
-        a.position - b.position ||
-        a.id - b.id,
-    );
-    const seen = new Set<number>();
-    const products = [];
-    for (const r of rows) {
-      if (seen.has(r.id)) continue;
-      seen.add(r.id);
-      products.push(productRecord(r, ctx.catalogueOrigin));
-    }
-    return json({ success: true, products, catname: top.name });
-  });
-  return text;
-});
+/** The active products of a shown category and its active subcategories, in the shop's order. */
+async function productsAnswer(ctx: ActionContext, catid: number) {
+  const tree = categoryTree(await allCategories(ctx.db));
+  const top = tree.byId.get(catid);
+  if (!top || !shown(tree, top)) return json({ success: true, products: null, catname: '' }, false);
+  const ids = activeSubtree(tree, top);
+  const order = new Map(ids.map((cid, i) => [cid, i]));
+  const rows = await activeProductsIn(ctx.db, ids);
+  rows.sort(
+    (a, b) =>
+      order.get(a.category_id)! - order.get(b.category_id)! ||
+      a.link_position - b.link_position ||
+      a.position - b.position ||
+      a.id - b.id,
+  );
+  const seen = new Set<number>();
+  const products = [];
+  for (const r of rows) {
+    if (seen.has(r.id)) continue;
+    seen.add(r.id);
+    products.push(productRecord(r, ctx.catalogueOrigin));
+  }
+  return json({ success: true, products, catname: top.name });
+}
+
+// The two reads behind every catalogue screen answer at once when the token and the answer are
+// already known to this process.
+export const getcategories = action(z.object({ token }), (input, ctx) =>
+  after(requireAppToken(ctx, input.token), () => ctx.catalogue.get('categories', () => categoriesAnswer(ctx))),
+);
+
+export const getproducts = action(z.object({ catid: id, token }), (input, ctx) =>
+  after(requireAppToken(ctx, input.token), () =>
+    ctx.catalogue.get(`products|${input.catid}|${ctx.catalogueOrigin}`, () => productsAnswer(ctx, input.catid)),
+  ),
+);
 
 export const getoptions = action(
   z.object({ token, sku: shortText(200), type: shortText(100).nullable().optional() }),

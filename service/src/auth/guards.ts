@@ -10,19 +10,21 @@ export const INVALID_CUSTOMER_TOKEN = 'Your session has expired. Please log in a
 
 /**
  * Refuses unless `token` is an app token issued by `accesstoken`. Checked on every request: a
- * token known to this process is taken at once, without a turn of the event loop.
+ * token this process found valid lately is taken at once, without a turn of the event loop.
+ * That memory is keyed by the token itself, sparing a hash on every catalogue read: it lives in
+ * this process only, for the cache's short lifetime, and holds app tokens only (the app's own
+ * sign-in, not a customer's); the database keeps their hashes, never the tokens.
  */
 export function requireAppToken(ctx: ActionContext, token: string | null | undefined): Promise<void> | undefined {
+  if (typeof token === 'string' && ctx.appTokens.get(token)) return undefined;
   if (!looksLikeToken(token)) throw new Refusal(INVALID_APP_TOKEN, INVALID_APP_TOKEN_CODE);
-  const hash = hashToken(token);
-  if (ctx.appTokens.get(hash)) return undefined;
-  return checkAppToken(ctx, hash);
+  return checkAppToken(ctx, token);
 }
 
-async function checkAppToken(ctx: ActionContext, hash: string): Promise<void> {
+async function checkAppToken(ctx: ActionContext, token: string): Promise<void> {
   const now = Date.now();
-  if (!(await appTokenInUse(ctx.db, hash, now, now - ctx.settings.tokens.idleMs))) throw new Refusal(INVALID_APP_TOKEN, INVALID_APP_TOKEN_CODE);
-  ctx.appTokens.set(hash, true);
+  if (!(await appTokenInUse(ctx.db, hashToken(token), now, now - ctx.settings.tokens.idleMs))) throw new Refusal(INVALID_APP_TOKEN, INVALID_APP_TOKEN_CODE);
+  ctx.appTokens.set(token, true);
 }
 
 /**

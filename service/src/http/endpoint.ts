@@ -4,12 +4,13 @@ import fp from 'fastify-plugin';
 import { actions } from '../actions/index.js';
 import { describeProblem } from '../input.js';
 import type { ActionDef } from '../actions/define.js';
-import type { ActionContext, Store } from '../context.js';
+import type { ActionContext, Answer, Store } from '../context.js';
 import { Refusal } from '../errors.js';
 import { JsonText } from '../json-text.js';
 import { nestedWithin } from './nesting.js';
 import { catalogueOriginOf, originOf } from './origin.js';
 import { refuse } from './refuse.js';
+import { SECURITY_HEADERS, transportSecurity } from './security-headers.js';
 
 export const ENDPOINT = '/apirest.php';
 export const BODY_LIMIT = 1024 * 1024;
@@ -67,18 +68,44 @@ function contextMaker(store: Store): (request: FastifyRequest) => ActionContext 
   return (request) => new RequestContext(request) as unknown as ActionContext;
 }
 
-/** An answer kept as JSON text, sent compressed when the client takes it so. */
-function sendJsonText(answer: JsonText, request: FastifyRequest, reply: FastifyReply): Buffer {
-  reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+/** What every answer of the endpoint carries besides its length (and encoding). */
+function jsonTextHeaders(settings: Store['settings']): { plain: string[]; secure: string[] } {
+  const plain = [
+    'access-control-allow-origin', '*',
+    'content-type', 'application/json; charset=utf-8',
+    'vary', 'accept-encoding',
+    ...SECURITY_HEADERS,
+  ];
+  const hsts = transportSecurity(settings);
+  return { plain, secure: hsts ? [...plain, 'strict-transport-security', hsts] : plain };
+}
+
+/**
+ * Sends an answer kept as JSON text, compressed when the client takes it so. Written straight
+ * on the response with headers made once: these are the catalogue's cached answers, asked for
+ * on every screen, and the reply's general path costs more than everything else they need.
+ * The request's log line and the response listeners are Fastify's as for any other answer.
+ */
+function sendJsonText(answer: JsonText, request: FastifyRequest, reply: FastifyReply, headers: { plain: string[]; secure: string[] }): undefined {
   // brotli before gzip when the client weighs them alike
   const accepted = request.headers['accept-encoding'];
   const encoding = accepted ? negotiate(String(accepted), ENCODINGS) : undefined;
   const encoded = encoding ? answer.encoded(encoding) : undefined;
-  if (encoding && encoded) {
-    reply.header('content-encoding', encoding);
-    return encoded;
+  const body = encoded ?? answer.bytes;
+  const list = headers.secure !== headers.plain && request.protocol === 'https' ? headers.secure : headers.plain;
+  const all = encoded ? [...list, 'content-encoding', encoding!, 'content-length', String(body.length)] : [...list, 'content-length', String(body.length)];
+  reply.hijack();
+  reply.raw.writeHead(200, all);
+  reply.raw.end(body);
+  return undefined;
+}
+
+/** An action's refusal as its answer; anything else is a fault, answered by the error handler. */
+function refusalAnswer(err: unknown): Answer {
+  if (err instanceof Refusal) {
+    return err.code === undefined ? { success: false, message: err.message } : { success: false, message: err.message, code: err.code };
   }
-  return answer.bytes;
+  throw err;
 }
 
 /**
@@ -116,7 +143,12 @@ const endpoint: FastifyPluginCallback = (app, _options, done) => {
     return reply.send();
   });
 
-  app.post(ENDPOINT, async (request, reply) => {
+  // Not an async function: an answer that is ready (a cached catalogue answer for a known app
+  // token) is sent without waiting for a turn of the event loop.
+  const jsonHeaders = jsonTextHeaders(store.settings);
+  const deliver = (answer: Answer, request: FastifyRequest, reply: FastifyReply) =>
+    answer instanceof JsonText ? sendJsonText(answer, request, reply, jsonHeaders) : answer;
+  app.post(ENDPOINT, (request, reply) => {
     const read = readRequest(typeof request.body === 'string' ? request.body : '');
     if (typeof read === 'string') return refuse(reply, 400, read);
     const { def, input } = read;
@@ -125,14 +157,12 @@ const endpoint: FastifyPluginCallback = (app, _options, done) => {
 
     let answer;
     try {
-      answer = await def.handler(checked.data as never, contextOf(request));
+      answer = def.handler(checked.data as never, contextOf(request));
     } catch (err) {
-      if (err instanceof Refusal) {
-        return err.code === undefined ? { success: false, message: err.message } : { success: false, message: err.message, code: err.code };
-      }
-      throw err;
+      return refusalAnswer(err);
     }
-    return answer instanceof JsonText ? sendJsonText(answer, request, reply) : answer;
+    if (answer instanceof Promise) return answer.then((a) => deliver(a, request, reply), refusalAnswer);
+    return deliver(answer, request, reply);
   });
 
   done();

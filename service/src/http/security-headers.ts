@@ -76,14 +76,20 @@ export function transportSecurity(settings: Settings): string | undefined {
   return settings.hstsMaxAgeSeconds > 0 ? `max-age=${settings.hstsMaxAgeSeconds}` : undefined;
 }
 
+/**
+ * What every answer that is not a page carries (a flat list of names and values), also where an
+ * answer is written without the hook below.
+ */
+export const SECURITY_HEADERS: readonly string[] = ['x-content-type-options', 'nosniff', 'referrer-policy', 'same-origin'];
+
 /** Headers for every answer; pages that set a policy of their own (payment, reset) keep it. */
 export function securityHeaders(app: FastifyInstance, settings: Settings): void {
   const policy = appPolicy(settings);
   const hsts = transportSecurity(settings);
   app.addHook('onSend', (request, reply, payload, done) => {
-    reply.header('x-content-type-options', 'nosniff');
+    reply.header(SECURITY_HEADERS[0], SECURITY_HEADERS[1]);
     if (hsts && request.protocol === 'https') reply.header('strict-transport-security', hsts);
-    if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'same-origin');
+    if (!reply.hasHeader(SECURITY_HEADERS[2])) reply.header(SECURITY_HEADERS[2], SECURITY_HEADERS[3]);
     if (request.routeOptions.url?.startsWith('/images/')) {
       reply.header('content-security-policy', PICTURE_POLICY);
     } else if (!reply.hasHeader('content-security-policy') && isHtml(reply.getHeader('content-type'))) {
