@@ -144,6 +144,31 @@ describe.each(backends)('pick lists, stock, mail and the dashboard in the back o
       ]);
     });
 
+    it('records each of several counts set at once against the count the one before left', async () => {
+      const id = await productId('CHEESE-BRIE');
+      await setCount('CHEESE-BRIE', 100);
+      const since = await s.db.selectFrom('audit_log').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow();
+      const counts = [1, 2, 3, 4, 5, 6];
+      const answers = await Promise.all(counts.map((stock) => api(s, 'PATCH', `/stock/${id}`, { headers: sessionHeaders(packer), body: { stock } })));
+      expect(answers.map((a) => a.status)).toEqual(counts.map(() => 200));
+      const entries = await s.db
+        .selectFrom('audit_log')
+        .select(['before', 'after'])
+        .where('action', '=', 'stock.set')
+        .where('entity_id', '=', String(id))
+        .where('id', '>', Number(since.id ?? 0))
+        .orderBy('id')
+        .execute();
+      const chain = entries.map((e) => [(JSON.parse(e.before!) as { stock: number }).stock, (JSON.parse(e.after!) as { stock: number }).stock]);
+      // one unbroken chain from the count before to the count left, each edit once
+      expect(chain).toHaveLength(counts.length);
+      expect(chain[0][0]).toBe(100);
+      for (let i = 1; i < chain.length; i++) expect(chain[i][0]).toBe(chain[i - 1][1]);
+      expect(chain.map(([, after]) => after).sort()).toEqual(counts);
+      const left = await s.db.selectFrom('product_stock').select('quantity').where('product_id', '=', id).executeTakeFirstOrThrow();
+      expect(left.quantity).toBe(chain.at(-1)![1]);
+    });
+
     it.each([
       [{ stock: -1 }, 400, 'stock must be at least 0'],
       [{ stock: 1.5 }, 400, 'stock is invalid'],

@@ -377,6 +377,7 @@ describe.each(backends)('customer accounts ($name)', (backend) => {
     it.each([
       ['a password change', 'change'],
       ['a reset through another link', 'reset'],
+      ['a change of e-mail address', 'email'],
     ])('ends every open reset link with %s', async (_label, how) => {
       await s.db.deleteFrom('rate_events').execute();
       const links = [];
@@ -395,6 +396,16 @@ describe.each(backends)('customer accounts ($name)', (backend) => {
         const changed = await s.post({ current_password: BOB.password, new_password: 'bob changed his pass', action: 'changepassword', token: bob });
         expect(changed.json.success).toBe(true);
         expect([await open(older), await open(newer)]).toEqual([410, 410]);
+      } else if (how === 'email') {
+        // a link mailed to the old address must not reset the account once it is someone else's
+        const bob = await login(s, BOB.email, BOB.password);
+        const save = (email: string, firstname: string) =>
+          s.post({ action: 'updateaccount', token: app, customer: { email, firstname, lastname: 'Carter' }, customer_token: bob });
+        expect((await save(BOB.email, 'Robert')).json.success).toBe(true);
+        expect([await open(older), await open(newer)]).toEqual([200, 200]);
+        expect((await save('bob-moved@example.com', 'Robert')).json.success).toBe(true);
+        expect([await open(older), await open(newer)]).toEqual([410, 410]);
+        await s.db.updateTable('customers').set({ email: BOB.email }).where('email', '=', 'bob-moved@example.com').execute();
       } else {
         const done = await s.app.inject({
           method: 'POST',

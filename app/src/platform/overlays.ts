@@ -28,6 +28,17 @@ export interface AlertOptions {
   buttons: (string | AlertButton)[];
 }
 
+/**
+ * How long a toast stays: what its caller asked, or longer for a text that takes longer to read
+ * (a second to notice it, then about 200 words a minute), up to 10 s. A refusal that explains
+ * itself in two sentences must not be gone before it has been read. 0 stays 0: until tapped.
+ */
+export function readingTime(message: string, asked: number): number {
+  if (asked === 0) return 0;
+  const words = message.trim().split(/\s+/).filter(Boolean).length;
+  return Math.max(asked, Math.min(10_000, 1000 + 300 * words));
+}
+
 /** Toasts, alerts, loading overlays and popovers. */
 export abstract class Overlays {
   abstract toast(message: string, options?: ToastOptions): void;

@@ -110,7 +110,7 @@ export const updateaccount = action(
     if (await emailTaken(ctx.db, profile.email, customerId)) throw new Refusal(EMAIL_TAKEN);
     try {
       // Only the three edited fields: the rest of the record the screen sends back changes nothing.
-      await updateProfile(ctx.db, customerId, profile);
+      await updateProfile(ctx.db, customerId, profile, profile.email !== current.email ? Date.now() : undefined);
     } catch (err) {
       if (isUniqueViolation(err)) throw new Refusal(EMAIL_TAKEN);
       throw err;

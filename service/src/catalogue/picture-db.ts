@@ -1,4 +1,5 @@
-import { type Kysely, PostgresAdapter } from 'kysely';
+import type { Kysely } from 'kysely';
+import { onPostgres } from '../db/dialect.js';
 import type { DB } from '../db/schema.js';
 
 /**
@@ -8,7 +9,7 @@ import type { DB } from '../db/schema.js';
  * is the store and these do nothing.
  */
 export function sharesPictures(db: Kysely<DB>): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
+  return onPostgres(db);
 }
 
 /** Keeps a picture's bytes under its content name; one already kept stays (its time renewed). */

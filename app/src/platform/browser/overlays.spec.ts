@@ -213,14 +213,20 @@ describe('IonicOverlays', () => {
     }
   });
 
-  it('toasts default to 2000 ms in the middle', async () => {
+  it('toasts default to 2000 ms in the middle, and stay long enough to read a longer text', async () => {
     const { overlays, created } = setup();
+    const refusal = 'This order is processing: it can no longer be canceled.';
     overlays.toast('Logged out successfully');
     overlays.toast('Saved', { duration: 4000, position: 'bottom' });
+    overlays.toast(refusal, { duration: 2000, position: 'middle' });
+    overlays.toast(`${refusal} `.repeat(6), { duration: 2000 });
     await settle();
     expect(created.map((c) => c.el.options)).toEqual([
       { message: 'Logged out successfully', duration: 2000, position: 'middle' },
       { message: 'Saved', duration: 4000, position: 'bottom' },
+      // ten words: a second to notice, then 300 ms a word
+      { message: refusal, duration: 4000, position: 'middle' },
+      { message: `${refusal} `.repeat(6), duration: 10_000, position: 'middle' },
     ]);
   });
 

@@ -1,7 +1,7 @@
 import { DOCUMENT, EnvironmentInjector, ErrorHandler, Injectable, InjectionToken, createEnvironmentInjector, inject, type Type } from '@angular/core';
 import type { PopoverController } from '@ionic/angular/popover-controller';
 import { FAILURE_TOAST, SLOW_TOAST } from '../action-client';
-import { Overlays, type AlertOptions, type LoadingHandle, type ToastOptions } from '../overlays';
+import { Overlays, readingTime, type AlertOptions, type LoadingHandle, type ToastOptions } from '../overlays';
 
 /** What an Ionic overlay element offers (ion-toast, ion-alert, ion-loading, ion-popover). */
 export interface OverlayElementLike {
@@ -160,7 +160,7 @@ export class IonicOverlays extends Overlays {
     const once = ONCE_PER_BURST.has(message);
     if (once && this.toasting.has(message)) return;
     if (once) this.toasting.add(message);
-    const duration = options.duration ?? 2000;
+    const duration = readingTime(message, options.duration ?? 2000);
     const toast: LiveToast = { askedAt: this.inputs, staysUntilTapped: duration === 0, shown: false, gone: false };
     this.live.add(toast);
     const gone = () => {

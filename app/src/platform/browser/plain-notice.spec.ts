@@ -22,7 +22,8 @@ describe('PlainNoticeOverlays', () => {
     overlays.toast(FAILURE, { duration: 2000, position: 'middle' });
     overlays.toast('The store is taking too long to answer. Please try again.', { duration: 3000 });
     await settle();
-    expect(notices).toEqual([[FAILURE, 2000], ['The store is taking too long to answer. Please try again.', 3000]]);
+    // each stays long enough to be read: a second, then 300 ms a word
+    expect(notices).toEqual([[FAILURE, 3400], ['The store is taking too long to answer. Please try again.', 4300]]);
 
     overlays.toast(FAILURE);
     await settle();

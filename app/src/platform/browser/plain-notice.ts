@@ -1,4 +1,4 @@
-import { Overlays, type AlertOptions, type LoadingHandle, type ToastOptions } from '../overlays';
+import { Overlays, readingTime, type AlertOptions, type LoadingHandle, type ToastOptions } from '../overlays';
 import type { Type } from '@angular/core';
 
 /** Drawn like a toast in the middle of the screen, with nothing but the page's own elements. */
@@ -47,7 +47,7 @@ export class PlainNoticeOverlays extends Overlays {
     if (this.codeIn || options.button) return;
     this.toastCode().then(
       () => (this.codeIn = true),
-      () => this.notice(message, options.duration ?? 2000),
+      () => this.notice(message, readingTime(message, options.duration ?? 2000)),
     );
   }
 

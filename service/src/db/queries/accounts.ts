@@ -102,8 +102,16 @@ export async function insertCustomer(db: Kysely<DB>, profile: Profile, passwordH
 }
 
 /** Writes only the profile fields; may throw a unique violation when another request took the address. */
-export async function updateProfile(db: Kysely<DB>, customerId: number, profile: Profile): Promise<void> {
-  await db.updateTable('customers').set(profile).where('id', '=', customerId).execute();
+/**
+ * Saves a customer's own profile fields. With `emailChangedAt` (the address is new) every open
+ * reset link ends in the same transaction: one mailed to the old address must not set the
+ * password of an account that address no longer names.
+ */
+export async function updateProfile(db: Kysely<DB>, customerId: number, profile: Profile, emailChangedAt?: number): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    await tx.updateTable('customers').set(profile).where('id', '=', customerId).execute();
+    if (emailChangedAt !== undefined) await endResetLinks(tx, customerId, emailChangedAt);
+  });
 }
 
 /**

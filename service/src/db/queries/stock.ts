@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { onPostgres } from '../dialect.js';
 import type { DB } from '../schema.js';
 
 /** At or below this many left, a counted product is low on stock. */
@@ -139,7 +140,15 @@ export async function setStockIn(
   now = Date.now(),
 ): Promise<{ before: number | null; after: number | null } | undefined> {
   if (quantity !== null && (!Number.isSafeInteger(quantity) || quantity < 0)) throw new RangeError('a stock count is a whole number from 0');
-  const product = await trx.selectFrom('products').select('id').where('id', '=', productId).executeTakeFirst();
+  // The product's row is held to the end of the transaction, so that two counts set at once are
+  // made one after the other, each recording the count the other left (on SQLite the writer
+  // holds the whole database anyway).
+  const product = await trx
+    .selectFrom('products')
+    .select('id')
+    .where('id', '=', productId)
+    .$if(onPostgres(trx), (q) => q.forNoKeyUpdate())
+    .executeTakeFirst();
   if (!product) return undefined;
   const before = await trx.selectFrom('product_stock').select('quantity').where('product_id', '=', productId).executeTakeFirst();
   if (quantity === null) {
