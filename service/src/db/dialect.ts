@@ -4,6 +4,6 @@ import { type Kysely, PostgresAdapter } from 'kysely';
 export type Dialect = 'sqlite' | 'postgres';
 
 /** Whether `db` (or a transaction of it) runs on PostgreSQL. */
-export function onPostgres(db: Kysely<unknown>): boolean {
+export function onPostgres<T>(db: Kysely<T>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
