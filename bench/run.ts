@@ -194,7 +194,15 @@ async function main(): Promise<void> {
     for (const name of ['products', 'categories'] as const) {
       const res = await fetch(endpoint, { method: 'POST', body: bodies[name], headers: { 'content-type': 'text/plain' } });
       const bytes = Buffer.from(await res.arrayBuffer());
-      await fetch(`http://127.0.0.1:${barePort}/bytes/${name}`, { method: 'PUT', body: bytes, headers: { 'content-type': 'application/octet-stream' } });
+      // and the headers of its own (not those every server makes, nor the encoding fetch undid):
+      // the same bytes on the wire as the service's plain answer
+      const made = new Set(['content-length', 'content-type', 'content-encoding', 'date', 'connection', 'keep-alive', 'transfer-encoding']);
+      const own = Object.fromEntries([...res.headers].filter(([header]) => !made.has(header)));
+      await fetch(`http://127.0.0.1:${barePort}/bytes/${name}`, {
+        method: 'PUT',
+        body: bytes,
+        headers: { 'content-type': 'application/octet-stream', 'x-answer-headers': JSON.stringify(own) },
+      });
     }
     console.log(
       `bench: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s per figure after a 1 s warm-up, ` +

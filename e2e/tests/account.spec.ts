@@ -1,5 +1,4 @@
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { linkMailedTo } from './outbox';
 import { expect, test, type Shop } from './shop';
 
 /** An address no other journey uses, so that parallel runs never meet. */
@@ -32,38 +31,8 @@ async function signIn(shop: Shop, email: string, password: string, toast: string
   await shop.idle();
 }
 
-/** The body of a mail as text, whatever transfer encoding it was written with. */
-function bodyOf(eml: string): string {
-  const split = eml.search(/\r?\n\r?\n/);
-  const head = eml.slice(0, split);
-  const body = eml.slice(split).trim();
-  if (/content-transfer-encoding:\s*base64/i.test(head)) return Buffer.from(body, 'base64').toString('utf8');
-  if (/content-transfer-encoding:\s*quoted-printable/i.test(head)) {
-    return body.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/gi, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-  }
-  return body;
-}
-
 /** The reset link of the mail sent to `email`, once it is in the outbox. */
-async function resetLink(email: string): Promise<string> {
-  const outbox = join(process.env.SHOP_DATA_DIR as string, 'outbox');
-  let link = '';
-  await expect
-    .poll(
-      async () => {
-        const names = (await readdir(outbox).catch(() => [] as string[])).filter((n) => n.endsWith('.eml'));
-        for (const name of names) {
-          const eml = await readFile(join(outbox, name), 'utf8');
-          if (!eml.toLowerCase().includes(`to: ${email}`)) continue;
-          link = /https?:\/\/\S+\/account\/reset\?token=[\w-]+/.exec(bodyOf(eml))?.[0] ?? '';
-        }
-        return link;
-      },
-      { timeout: 10_000 },
-    )
-    .not.toBe('');
-  return link;
-}
+const resetLink = (email: string) => linkMailedTo(email, /https?:\/\/\S+\/account\/reset\?token=[\w-]+/);
 
 test.describe('the customer account', () => {
   test('sign up, sign in, change the name and the password, sign out, and sign in with the new password', async ({ shop }) => {

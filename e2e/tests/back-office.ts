@@ -1,7 +1,6 @@
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { linkMailedTo } from './outbox';
 
 export const SHOP_URL = process.env.SHOP_URL as string;
 export const BACK_OFFICE = `${SHOP_URL}/admin/`;
@@ -66,34 +65,5 @@ export async function findings(page: Page): Promise<string[]> {
   return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact ?? ''}): ${n.target.join(' ')} ${n.failureSummary?.split('\n')[1]?.trim() ?? v.help}`));
 }
 
-function bodyOf(eml: string): string {
-  const at = eml.search(/\r?\n\r?\n/);
-  const head = eml.slice(0, at);
-  const body = eml.slice(at).trim();
-  if (/content-transfer-encoding:\s*base64/i.test(head)) return Buffer.from(body, 'base64').toString('utf8');
-  if (/content-transfer-encoding:\s*quoted-printable/i.test(head)) {
-    return body.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/gi, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-  }
-  return body;
-}
-
 /** The set-password link mailed to `email`, once it is in the outbox. */
-export async function passwordLink(email: string): Promise<string> {
-  const outbox = join(process.env.SHOP_DATA_DIR as string, 'outbox');
-  let link = '';
-  await expect
-    .poll(
-      async () => {
-        const names = (await readdir(outbox).catch(() => [] as string[])).filter((n) => n.endsWith('.eml'));
-        for (const name of names) {
-          const eml = await readFile(join(outbox, name), 'utf8');
-          if (!eml.toLowerCase().includes(`to: ${email}`)) continue;
-          link = /https?:\/\/\S+\/admin\/set-password#token=[\w-]+/.exec(bodyOf(eml))?.[0] ?? '';
-        }
-        return link;
-      },
-      { timeout: 10_000 },
-    )
-    .not.toBe('');
-  return link;
-}
+export const passwordLink = (email: string) => linkMailedTo(email, /https?:\/\/\S+\/admin\/set-password#token=[\w-]+/);

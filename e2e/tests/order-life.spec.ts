@@ -1,9 +1,8 @@
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { APIRequestContext } from '@playwright/test';
 import { OWNER } from './back-office';
 import { toPayment, toShipment } from './checkout-path';
 import { newCustomer, payOnCardPage } from './customers';
+import { mailsTo } from './outbox';
 import { expect, test, type Shop } from './shop';
 
 type Json = Record<string, unknown>;
@@ -40,33 +39,12 @@ class Bench {
   }
 }
 
-interface Mail {
-  subject: string;
-  body: string;
-}
-
-/** The mails in the outbox addressed to `email`, their text parts decoded. */
-async function mailsTo(email: string): Promise<Mail[]> {
-  const outbox = join(process.env.SHOP_DATA_DIR as string, 'outbox');
-  const names = (await readdir(outbox).catch(() => [] as string[])).filter((n) => n.endsWith('.eml'));
-  const mails: Mail[] = [];
-  for (const name of names) {
-    const eml = await readFile(join(outbox, name), 'utf8');
-    if (!eml.toLowerCase().includes(`to: ${email}`)) continue;
-    const subject = /^subject: (.*)$/im.exec(eml)?.[1]?.trim() ?? '';
-    // the plain text part: quoted-printable or 7bit in the messages the store writes
-    const text = eml.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-    mails.push({ subject, body: text });
-  }
-  return mails;
-}
-
 async function expectMail(email: string, subject: string, ...texts: string[]): Promise<void> {
   await expect
-    .poll(async () => (await mailsTo(email)).find((m) => m.subject === subject)?.body ?? '', { timeout: 10_000, message: `the mail "${subject}"` })
+    .poll(async () => (await mailsTo(email)).find((m) => m.subject === subject)?.text ?? '', { timeout: 10_000, message: `the mail "${subject}"` })
     .toContain(texts[0] ?? '');
   const mail = (await mailsTo(email)).find((m) => m.subject === subject)!;
-  for (const text of texts) expect(mail.body, `"${subject}"`).toContain(text);
+  for (const text of texts) expect(mail.text, `"${subject}"`).toContain(text);
 }
 
 async function placeOnThankYou(shop: Shop, method: 'Cash On Delivery' | 'Credit / Debit Card'): Promise<string> {

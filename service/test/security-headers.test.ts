@@ -81,14 +81,22 @@ describe('security headers', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
-  it("gives the catalogue's kept answers every header the endpoint's other answers have", async () => {
+  it("gives the actions' answers, written straight, every header of the reply's general path", async () => {
     const token = await appToken(s);
     const post = (body: object, headers: Record<string, string> = {}) => s.app.inject({ method: 'POST', url: '/apirest.php', payload: JSON.stringify(body), headers });
-    // an answer made by the reply's general path, and kept ones written straight, plain and compressed
-    const general = await post({ action: 'getcustomer', token });
+    // an unreadable request is refused by the reply's general path, with its hooks
+    const general = await s.app.inject({ method: 'POST', url: '/apirest.php', payload: '{' });
+    expect(general.statusCode).toBe(400);
     const tree = await post({ action: 'getcategories', token });
     const catid = (tree.json<{ data: { children_data: { id: number }[] } }>()).data.children_data[0].id;
-    const kept = [tree, await post({ action: 'getcategories', token }), await post({ action: 'getproducts', catid, token }, { 'accept-encoding': 'br' })];
+    // kept answers, plain and compressed, an answer made for the request, a refusal
+    const kept = [
+      tree,
+      await post({ action: 'getcategories', token }),
+      await post({ action: 'getproducts', catid, token }, { 'accept-encoding': 'br' }),
+      await post({ action: 'getcountryinfo' }),
+      await post({ action: 'getcustomer', token }),
+    ];
     expect(kept[2].headers['content-encoding']).toBe('br');
     const own = new Set(['content-length', 'date', 'connection', 'keep-alive']);
     const common = Object.entries(general.headers).filter(([name]) => !own.has(name));
@@ -97,8 +105,9 @@ describe('security headers', () => {
       expect(res.statusCode).toBe(200);
       for (const [name, value] of common) expect([name, res.headers[name]]).toEqual([name, value]);
       expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
-      expect(res.headers.vary).toBe('accept-encoding');
     }
+    expect(kept.slice(0, 3).map((r) => r.headers.vary)).toEqual(['accept-encoding', 'accept-encoding', 'accept-encoding']);
+    expect(kept[4].json()).toMatchObject({ success: false });
   });
 
   it('logs a kept answer written straight like any other request', async () => {

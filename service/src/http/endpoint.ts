@@ -68,36 +68,52 @@ function contextMaker(store: Store): (request: FastifyRequest) => ActionContext 
   return (request) => new RequestContext(request) as unknown as ActionContext;
 }
 
-/** What every answer of the endpoint carries besides its length (and encoding). */
-function jsonTextHeaders(settings: Store['settings']): { plain: string[]; secure: string[] } {
-  const plain = [
-    'access-control-allow-origin', '*',
-    'content-type', 'application/json; charset=utf-8',
-    'vary', 'accept-encoding',
-    ...SECURITY_HEADERS,
-  ];
-  const hsts = transportSecurity(settings);
-  return { plain, secure: hsts ? [...plain, 'strict-transport-security', hsts] : plain };
-}
-
 /**
- * Sends an answer kept as JSON text, compressed when the client takes it so. Written straight
- * on the response with headers made once: these are the catalogue's cached answers, asked for
- * on every screen, and the reply's general path costs more than everything else they need.
- * The request's log line and the response listeners are Fastify's as for any other answer.
+ * Writes the endpoint's answers straight on the response, with headers made once. Every answer
+ * is JSON with the same few headers, and the reply's general path (its hooks, serialiser and
+ * header checks) costs more than most answers do: the catalogue's cached ones are asked for on
+ * every screen. The headers are those the general path sends, the security headers included
+ * (their hook does not run here); the request's log line and response listeners are Fastify's
+ * as for any other answer. Answers kept as JSON text go compressed when the client takes it so.
  */
-function sendJsonText(answer: JsonText, request: FastifyRequest, reply: FastifyReply, headers: { plain: string[]; secure: string[] }): undefined {
-  // brotli before gzip when the client weighs them alike
-  const accepted = request.headers['accept-encoding'];
-  const encoding = accepted ? negotiate(String(accepted), ENCODINGS) : undefined;
-  const encoded = encoding ? answer.encoded(encoding) : undefined;
-  const body = encoded ?? answer.bytes;
-  const list = headers.secure !== headers.plain && request.protocol === 'https' ? headers.secure : headers.plain;
-  const all = encoded ? [...list, 'content-encoding', encoding!, 'content-length', String(body.length)] : [...list, 'content-length', String(body.length)];
-  reply.hijack();
-  reply.raw.writeHead(200, all);
-  reply.raw.end(body);
-  return undefined;
+class AnswerWriter {
+  private readonly plain: readonly string[];
+  private readonly kept: readonly string[];
+  private readonly plainSecure: readonly string[];
+  private readonly keptSecure: readonly string[];
+  private readonly hsts: boolean;
+
+  constructor(settings: Store['settings']) {
+    this.plain = ['access-control-allow-origin', '*', 'content-type', 'application/json; charset=utf-8', ...SECURITY_HEADERS];
+    this.kept = [...this.plain, 'vary', 'accept-encoding'];
+    const hsts = transportSecurity(settings);
+    this.hsts = hsts !== undefined;
+    this.plainSecure = hsts ? [...this.plain, 'strict-transport-security', hsts] : this.plain;
+    this.keptSecure = hsts ? [...this.kept, 'strict-transport-security', hsts] : this.kept;
+  }
+
+  write(answer: Answer, request: FastifyRequest, reply: FastifyReply): undefined {
+    const secure = this.hsts && request.protocol === 'https';
+    let head: string[];
+    let body: Buffer | string;
+    if (answer instanceof JsonText) {
+      // brotli before gzip when the client weighs them alike
+      const accepted = request.headers['accept-encoding'];
+      const encoding = accepted ? negotiate(String(accepted), ENCODINGS) : undefined;
+      const encoded = encoding ? answer.encoded(encoding) : undefined;
+      body = encoded ?? answer.bytes;
+      head = [...(secure ? this.keptSecure : this.kept), 'content-length', String(body.length)];
+      if (encoded) head.push('content-encoding', encoding!);
+    } else {
+      // made before the reply is taken over: an answer that cannot be written is a fault, answered as one
+      body = JSON.stringify(answer);
+      head = [...(secure ? this.plainSecure : this.plain), 'content-length', String(Buffer.byteLength(body))];
+    }
+    reply.hijack();
+    reply.raw.writeHead(200, head);
+    reply.raw.end(body);
+    return undefined;
+  }
 }
 
 /** An action's refusal as its answer; anything else is a fault, answered by the error handler. */
@@ -144,24 +160,28 @@ const endpoint: FastifyPluginCallback = (app, _options, done) => {
   });
 
   // Not an async function: an answer that is ready (a cached catalogue answer for a known app
-  // token) is sent without waiting for a turn of the event loop.
-  const jsonHeaders = jsonTextHeaders(store.settings);
-  const deliver = (answer: Answer, request: FastifyRequest, reply: FastifyReply) =>
-    answer instanceof JsonText ? sendJsonText(answer, request, reply, jsonHeaders) : answer;
+  // token) is written without waiting for a turn of the event loop.
+  const writer = new AnswerWriter(store.settings);
+  const deliver = (answer: Answer, request: FastifyRequest, reply: FastifyReply) => writer.write(answer, request, reply);
   app.post(ENDPOINT, (request, reply) => {
     const read = readRequest(typeof request.body === 'string' ? request.body : '');
     if (typeof read === 'string') return refuse(reply, 400, read);
     const { def, input } = read;
     const checked = def.schema.safeParse(input);
-    if (!checked.success) return { success: false, message: describeProblem(checked.error, input) };
+    if (!checked.success) return deliver({ success: false, message: describeProblem(checked.error, input) }, request, reply);
 
     let answer;
     try {
       answer = def.handler(checked.data as never, contextOf(request));
     } catch (err) {
-      return refusalAnswer(err);
+      return deliver(refusalAnswer(err), request, reply);
     }
-    if (answer instanceof Promise) return answer.then((a) => deliver(a, request, reply), refusalAnswer);
+    if (answer instanceof Promise) {
+      return answer.then(
+        (a) => deliver(a, request, reply),
+        (err: unknown) => deliver(refusalAnswer(err), request, reply),
+      );
+    }
     return deliver(answer, request, reply);
   });
 

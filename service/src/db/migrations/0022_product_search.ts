@@ -151,6 +151,6 @@ async function postgresUp(db: Db): Promise<void> {
     where w ~ '^[[:alnum:]]+$' on conflict do nothing`.execute(db);
 }
 
-function quoteIdent(name: string): string {
+export function quoteIdent(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }

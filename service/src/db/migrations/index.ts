@@ -17,6 +17,7 @@ import { couponLimits } from './0019_coupon_limits.js';
 import { pictures } from './0020_pictures.js';
 import { productRevisions } from './0017_product_revisions.js';
 import { sharedValues } from './0023_shared_values.js';
+import { lookupIndexes } from './0024_lookup_indexes.js';
 import { imports } from './0021_imports.js';
 import { productSearch } from './0022_product_search.js';
 import type { Db } from './shared.js';
@@ -47,6 +48,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0021_imports': imports(dialect),
     '0022_product_search': productSearch(dialect),
     '0023_shared_values': sharedValues(),
+    '0024_lookup_indexes': lookupIndexes(dialect),
   };
 }
 
