@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pictureRoots } from '../src/catalogue/picture-facts.js';
 import { decodeList, decodeOptionValues, encodeList, encodeOptionValues, neutralise, parseProductsCsv, unneutralise } from '../src/catalogue/csv-format.js';
-import { ImportJob, STALE_MS, startImport } from '../src/imports/jobs.js';
+import { ImportJob, KEPT_IMPORTS, STALE_MS, startImport } from '../src/imports/jobs.js';
 import { imagesDirOf, runImport } from '../src/imports/run.js';
 import { type Service, backends, fixtureFile, fixturePicture, startService } from './helpers.js';
 import { HOST, type Session, api, insertStaffMember, multipart, sessionHeaders, sessionOf } from './staff.js';
@@ -321,6 +321,21 @@ describe.each(backends)('imports and exports of the catalogue ($name)', (backend
     const progress = events.filter((e) => e.event === 'progress').map((e) => e.data);
     expect(progress.at(-1)).toEqual({ stage: 'writing', done: 250, total: 250 });
     for (const p of progress) expect(Number(p.done)).toBeLessThanOrEqual(Number(p.total));
+  });
+
+  it('keeps the newest imports in the history, the one starting included', async () => {
+    const at = Date.now() - 60_000;
+    const old = Array.from({ length: KEPT_IMPORTS + 20 }, (_, i) => ({
+      kind: 'csv' as const, file_name: `old-${i}.csv`, state: 'done' as const, running: null, stage: 'done', done: 1, total: 1,
+      cancel_requested: 0, result: null, staff_id: null, started_at: at + i, updated_at: at + i, finished_at: at + i,
+    }));
+    await s.db.insertInto('imports').values(old).execute();
+    const { id } = await imported('products.csv', (await exportCsv()).csv);
+    const kept = await s.db.selectFrom('imports').select(['id', 'file_name']).orderBy('id', 'desc').execute();
+    expect(kept).toHaveLength(KEPT_IMPORTS);
+    expect(kept[0].id).toBe(id);
+    expect(kept[1].file_name).toBe(`old-${KEPT_IMPORTS + 19}.csv`);
+    expect(kept.some((k) => k.file_name === 'old-0.csv')).toBe(false);
   });
 
   it('takes over from an import whose process went quiet', async () => {

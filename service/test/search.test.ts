@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { validateCatalogue } from '../src/catalogue/checks.js';
-import { loadCatalogue } from '../src/catalogue/load.js';
+import { sql } from 'kysely';
+import { cleanUpCatalogue, loadCatalogue } from '../src/catalogue/load.js';
 import { catalogueChanged, servedVersionForEdit } from '../src/db/queries/catalogue-edit.js';
 import { ProductSearch } from '../src/search/product-search.js';
 import { ALICE, BOB, type Service, appToken, backends, login, startService } from './helpers.js';
@@ -210,5 +211,25 @@ describe.each(backends)('what search finds ($name)', (backend) => {
     expect(await names('plum')).toEqual(['Plum Tomatoes']);
     // the version before is still indexed (it is kept for a while), but no longer served
     expect(await names('cherry')).toBeNull();
+  });
+
+  it.runIf(backend.name === 'postgres')('forgets the words no product name holds any more once the catalogue is tidied', async () => {
+    const rename = (name: string) =>
+      s.db.transaction().execute(async (trx) => {
+        const served = await servedVersionForEdit(trx);
+        await trx.updateTable('catalogue_products').set({ name }).where('version', '=', served).where('sku', '=', 'VEG-TOMATOES').execute();
+        await catalogueChanged(trx);
+      });
+    const stems = async () => (await sql<{ word: string }>`select distinct word from search_stems`.execute(s.db)).rows.map((r) => r.word);
+    await rename('Quokkaberry Tomatoes');
+    expect(await names('quokaberry')).toEqual(['Quokkaberry Tomatoes']);
+    await rename('Plain Tomatoes');
+    expect(await stems()).toContain('quokkaberry');
+    await cleanUpCatalogue(s.db);
+    const left = await stems();
+    expect(left).not.toContain('quokkaberry');
+    expect(left).toEqual(expect.arrayContaining(['plain', 'tomatoes']));
+    expect(await names('quokaberry')).toBeNull();
+    expect(await names('plian')).toEqual(['Plain Tomatoes']);
   });
 });

@@ -2,7 +2,9 @@ import path from 'node:path';
 import { type Kysely, SqliteAdapter, type Transaction, sql } from 'kysely';
 import { hashPassword } from '../auth/passwords.js';
 import { CATALOGUE_BUILDS, CATALOGUE_SERVED, CATALOGUE_VERSION, ROOT_CATEGORY_KEY } from '../db/names.js';
+import { servedVersionForEdit } from '../db/queries/catalogue-edit.js';
 import { applyCatalogueStock } from '../db/queries/stock.js';
+import { onPostgres } from '../db/dialect.js';
 import type { DB } from '../db/schema.js';
 import { toCents } from '../money.js';
 import { readCatalogueFile } from './checks.js';
@@ -198,6 +200,8 @@ export async function cleanUpCatalogue(db: Kysely<DB>, opts: CleanUpOptions = {}
     await pause(5);
   }
 
+  await forgetUnusedWords(db);
+
   if (opts.imagesDir) {
     const [products, home] = await Promise.all([
       db.selectFrom('catalogue_products').select('img').distinct().where('img', 'like', '/images/%').execute(),
@@ -210,6 +214,21 @@ export async function cleanUpCatalogue(db: Kysely<DB>, opts: CleanUpOptions = {}
     await new PictureSizes({ db, imagesDir: opts.imagesDir, otherRoots: [], sizesDir: path.join(path.dirname(opts.imagesDir), 'picture-sizes') }).removeUnused(used, grace);
     await removeUnusedSharedPictures(db, used, grace);
   }
+}
+
+/**
+ * PostgreSQL keeps the words of the products' names (with their singular forms) for misspelt
+ * searches; a word no name holds any more (a product renamed, or gone with an old version) stops
+ * being offered. Run under the served version's row, as the edits that add words are. On SQLite
+ * the search index's own vocabulary forgets such words by itself.
+ */
+async function forgetUnusedWords(db: Kysely<DB>): Promise<void> {
+  if (!onPostgres(db)) return;
+  await db.transaction().execute(async (trx) => {
+    await servedVersionForEdit(trx);
+    await sql`with words as materialized (select distinct w from catalogue_products p, string_to_table(search_fold(p.name), ' ') w)
+      delete from search_stems s where not exists (select 1 from words where words.w = s.word)`.execute(trx);
+  });
 }
 
 /** What the phases writing one new version share. */

@@ -70,6 +70,9 @@ export async function endStaleImports(d: Deps, now = Date.now()): Promise<void> 
   for (const { id } of stale) await finishImport(d, id, 'failed', { message: STOPPED_WITH_PROCESS }, { staleBefore: now - STALE_MS });
 }
 
+/** How many imports the history keeps, the newest, the one starting included. */
+export const KEPT_IMPORTS = 100;
+
 export async function runningImport(db: Kysely<DB>): Promise<ImportRow | undefined> {
   return db.selectFrom('imports').selectAll().where('running', '=', 1).executeTakeFirst();
 }
@@ -105,6 +108,12 @@ export async function startImport(
         })
         .returningAll()
         .executeTakeFirstOrThrow();
+      // The history keeps the newest imports; older ones go (the refused rows they hold can be many).
+      await trx
+        .deleteFrom('imports')
+        .where('running', 'is', null)
+        .where('id', 'not in', (eb) => eb.selectFrom('imports').select('id').orderBy('id', 'desc').limit(KEPT_IMPORTS))
+        .execute();
       await announce(trx, d.dialect, IMPORT_TOPIC, { id: r.id });
       return r;
     });
