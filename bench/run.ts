@@ -20,7 +20,7 @@ const serviceDir = path.resolve(here, '../service');
 const CONNECTIONS = 100;
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 4);
 /** Figures are taken in rounds, each reference beside the figures it is compared with. */
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -226,13 +226,15 @@ async function main(): Promise<void> {
     if (customerToken) figures.push({ label: 'getwishlist (customer token)', body: bodies.wishlist, budget: 0.5 });
     const ratios = new Map<string, number[]>();
     const push = (key: string, v: number) => ratios.set(key, [...(ratios.get(key) ?? []), v]);
+    // Each figure is measured right after its reference (and before its same bytes), so that a
+    // shared machine's drift between the two counts for as little as it can.
     for (let round = 1; round <= ROUNDS; round++) {
-      const ref = await measure('bare', bareUrl, bodies.categories);
-      const parts = [`round ${round}: bare Fastify route ${ref.toFixed(0)} req/s`];
+      const parts: string[] = [];
       for (const f of figures) {
+        const ref = await measure('bare', bareUrl, bodies.categories);
         const rps = await measure(f.label, endpoint, f.body);
         push(f.label, rps / ref);
-        let part = `${f.label.split(',')[0]} ${rps.toFixed(0)} req/s (${(rps / ref).toFixed(2)}`;
+        let part = `${f.label.split(',')[0]} ${rps.toFixed(0)} req/s (${(rps / ref).toFixed(2)} of the bare route's ${ref.toFixed(0)}`;
         if (f.sameBytes) {
           const same = await measure(`bare, ${f.sameBytes.name} bytes`, `http://127.0.0.1:${barePort}/bytes/${f.sameBytes.name}`, '{}');
           push(`${f.label}|bytes`, rps / same);
@@ -240,7 +242,7 @@ async function main(): Promise<void> {
         }
         parts.push(`${part})`);
       }
-      console.log(parts.join('; '));
+      console.log(`round ${round}: ${parts.join('; ')}`);
     }
     const verdict = (m: number, budget: number | undefined) => (budget === undefined ? '(to watch)' : `(budget >= ${budget}) ${m >= budget ? 'ok' : 'UNDER BUDGET'}`);
     for (const f of figures) {
