@@ -9,7 +9,8 @@ import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { ActivatedRoute, Router } from '@angular/router';
 import type { AuditEntry, Staff } from '../../platform/answers';
-import { AdminApi, type AuditQuery } from '../../platform/api';
+import { AdminApi } from '../../platform/api';
+import { KeyedPages } from '../../platform/keyed-pages';
 
 export interface AuditFilters {
   staffId: string;
@@ -92,19 +93,23 @@ export class AuditPage {
   readonly entityText = linkedSignal(() => this.entity() ?? '');
 
   readonly staff = signal<Staff[]>([]);
-  readonly entries = signal<AuditEntry[]>([]);
-  readonly next = signal<string | null>(null);
-  readonly loading = signal(false);
-  readonly loadingMore = signal(false);
-  readonly loaded = signal(false);
-  readonly failure = signal<string | null>(null);
-  readonly moreFailure = signal<string | null>(null);
+  readonly pages = new KeyedPages({
+    fetch: (filters: AuditFilters, cursor?: string) => this.api.audit({ ...filters, limit: AUDIT_PAGE_SIZE, ...(cursor ? { cursor } : {}) }),
+    rowsOf: (page) => page.entries,
+    keyOf: (e) => e.id,
+  });
+  readonly entries = this.pages.rows;
+  readonly next = this.pages.next;
+  readonly loading = this.pages.loading;
+  readonly loadingMore = this.pages.loadingMore;
+  readonly loaded = this.pages.loaded;
+  readonly failure = this.pages.failure;
+  readonly moreFailure = this.pages.moreFailure;
   /** The entries whose changes are shown. */
   readonly open = signal<ReadonlySet<AuditEntry['id']>>(new Set());
 
   readonly columns = ['at', 'staff', 'action', 'entity', 'changes'];
   readonly fieldChanges = fieldChanges;
-  private generation = 0;
 
   constructor() {
     effect(() => {
@@ -156,42 +161,11 @@ export class AuditPage {
   }
 
   async load(filters: AuditFilters): Promise<void> {
-    const generation = ++this.generation;
-    this.loading.set(true);
-    this.loadingMore.set(false);
-    this.failure.set(null);
-    this.moreFailure.set(null);
-    const answer = await this.api.audit(this.requestOf(filters));
-    if (generation !== this.generation) return;
-    this.loading.set(false);
-    if (!answer.ok) {
-      this.failure.set(answer.message);
-      return;
-    }
-    this.entries.set(answer.value.entries);
-    this.next.set(answer.value.next);
-    this.open.set(new Set());
-    this.loaded.set(true);
+    // a new first page closes the entries that were open
+    if (await this.pages.load(filters)) this.open.set(new Set());
   }
 
-  async loadMore(): Promise<void> {
-    const cursor = this.next();
-    if (!cursor || this.loadingMore() || this.loading()) return;
-    const generation = this.generation;
-    this.loadingMore.set(true);
-    this.moreFailure.set(null);
-    const answer = await this.api.audit({ ...this.requestOf(this.filters()), cursor });
-    if (generation !== this.generation) return;
-    this.loadingMore.set(false);
-    if (!answer.ok) {
-      this.moreFailure.set(answer.message);
-      return;
-    }
-    this.entries.update((list) => [...list, ...answer.value.entries.filter((e) => !list.some((l) => l.id === e.id))]);
-    this.next.set(answer.value.next);
-  }
-
-  private requestOf(filters: AuditFilters): AuditQuery {
-    return { ...filters, limit: AUDIT_PAGE_SIZE };
+  loadMore(): Promise<void> {
+    return this.pages.loadMore();
   }
 }

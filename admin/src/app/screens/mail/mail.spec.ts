@@ -25,6 +25,25 @@ describe('MailPage', () => {
     expect(rows[1]).not.toContain('Send again');
   });
 
+  it('adds the next page below on "Load more", and tells a failure of it beside the button, the list kept', async () => {
+    let more: { status?: number; body: unknown } = { body: { mails: [mail(2, 'failed'), mail(0, 'sent')], next: null } };
+    const page = await openAt('/mail', OWNER, (fake) =>
+      fake.on('GET', 'mail', (request) => (request.path.includes('cursor=c-1') ? more : { body: { mails: [mail(2, 'sent'), mail(1, 'sent')], next: 'c-1' } })),
+    );
+    more = { status: 503, body: { message: 'The store is busy. Please try again in a moment.' } };
+    button(page.root, 'Load more').click();
+    await page.settle();
+    expect(page.root.querySelectorAll('tr.mat-mdc-row')).toHaveLength(2);
+    expect(textOf(page.root.querySelector('.more [role=alert]')!)).toBe('The store is busy. Please try again in a moment.');
+    more = { body: { mails: [mail(2, 'failed'), mail(0, 'sent')], next: null } };
+    button(page.root, 'Load more').click();
+    await page.settle();
+    // a mail already shown is not shown twice, and nothing more is offered
+    expect([...page.root.querySelectorAll('tr.mat-mdc-row')].map((tr) => textOf(tr.querySelector('td.mat-column-subject div')!))).toEqual(['Mail 2', 'Mail 1', 'Mail 0']);
+    expect(page.root.querySelector('.more [role=alert]')).toBeNull();
+    expect(page.root.querySelector('.more button')).toBeNull();
+  });
+
   it('shows one mail\'s text', async () => {
     const page = await open('/mail');
     button(page.root, 'Read Mail 1 to nora@example.com').click();

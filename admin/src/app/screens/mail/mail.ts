@@ -8,9 +8,11 @@ import { MatTableModule } from '@angular/material/table';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 import type { MailDetail, MailRow } from '../../platform/answers';
 import { AdminApi } from '../../platform/api';
+import { KeyedPages } from '../../platform/keyed-pages';
 import { Notices } from '../../platform/notices';
 
 export const MAIL_STATES = ['queued', 'sending', 'sent', 'failed'] as const;
+export const MAIL_PAGE_SIZE = 50;
 
 /** The mail to customers and staff as the queue holds it: what was sent, what waits, what failed. */
 @Component({
@@ -28,16 +30,23 @@ export class MailPage {
   readonly state = input<string>();
   readonly states = MAIL_STATES;
 
-  readonly mails = signal<MailRow[]>([]);
-  readonly next = signal<string | null>(null);
-  readonly loading = signal(false);
-  readonly failure = signal<string | null>(null);
+  readonly pages = new KeyedPages({
+    fetch: (state: string, cursor?: string) => this.api.mail({ state, limit: MAIL_PAGE_SIZE, ...(cursor ? { cursor } : {}) }),
+    rowsOf: (page) => page.mails,
+    keyOf: (m) => m.id,
+  });
+  readonly mails = this.pages.rows;
+  readonly next = this.pages.next;
+  readonly loading = this.pages.loading;
+  readonly loadingMore = this.pages.loadingMore;
+  readonly loaded = this.pages.loaded;
+  readonly failure = this.pages.failure;
+  readonly moreFailure = this.pages.moreFailure;
   readonly shown = signal<MailDetail | null>(null);
   readonly showFailure = signal<string | null>(null);
   readonly retrying = signal<number | null>(null);
 
   readonly columns = ['createdAt', 'to', 'subject', 'state', 'attempts', 'actions'];
-  private generation = 0;
 
   constructor() {
     effect(() => {
@@ -75,34 +84,11 @@ export class MailPage {
     this.notices.show(`"${mail.subject}" is queued to be sent again`);
   }
 
-  async loadMore(): Promise<void> {
-    const cursor = this.next();
-    if (!cursor || this.loading()) return;
-    const generation = this.generation;
-    this.loading.set(true);
-    const answer = await this.api.mail({ state: this.state(), cursor, limit: 50 });
-    if (generation !== this.generation) return;
-    this.loading.set(false);
-    if (!answer.ok) {
-      this.failure.set(answer.message);
-      return;
-    }
-    this.mails.update((rows) => [...rows, ...answer.value.mails.filter((m) => !rows.some((r) => r.id === m.id))]);
-    this.next.set(answer.value.next);
+  loadMore(): Promise<void> {
+    return this.pages.loadMore();
   }
 
   private async load(state: string): Promise<void> {
-    const generation = ++this.generation;
-    this.loading.set(true);
-    this.failure.set(null);
-    const answer = await this.api.mail({ state, limit: 50 });
-    if (generation !== this.generation) return;
-    this.loading.set(false);
-    if (!answer.ok) {
-      this.failure.set(answer.message);
-      return;
-    }
-    this.mails.set(answer.value.mails);
-    this.next.set(answer.value.next);
+    await this.pages.load(state);
   }
 }
