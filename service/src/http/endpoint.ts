@@ -162,27 +162,26 @@ const endpoint: FastifyPluginCallback = (app, _options, done) => {
   // Not an async function: an answer that is ready (a cached catalogue answer for a known app
   // token) is written without waiting for a turn of the event loop.
   const writer = new AnswerWriter(store.settings);
-  const deliver = (answer: Answer, request: FastifyRequest, reply: FastifyReply) => writer.write(answer, request, reply);
   app.post(ENDPOINT, (request, reply) => {
     const read = readRequest(typeof request.body === 'string' ? request.body : '');
     if (typeof read === 'string') return refuse(reply, 400, read);
     const { def, input } = read;
     const checked = def.schema.safeParse(input);
-    if (!checked.success) return deliver({ success: false, message: describeProblem(checked.error, input) }, request, reply);
+    if (!checked.success) return writer.write({ success: false, message: describeProblem(checked.error, input) }, request, reply);
 
     let answer;
     try {
       answer = def.handler(checked.data as never, contextOf(request));
     } catch (err) {
-      return deliver(refusalAnswer(err), request, reply);
+      return writer.write(refusalAnswer(err), request, reply);
     }
     if (answer instanceof Promise) {
       return answer.then(
-        (a) => deliver(a, request, reply),
-        (err: unknown) => deliver(refusalAnswer(err), request, reply),
+        (a) => writer.write(a, request, reply),
+        (err: unknown) => writer.write(refusalAnswer(err), request, reply),
       );
     }
-    return deliver(answer, request, reply);
+    return writer.write(answer, request, reply);
   });
 
   done();
